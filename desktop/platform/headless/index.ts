@@ -1,0 +1,797 @@
+// In-process platform without a browser: windows and views are records. The desktop process
+// runs on it for `npm start` until a real-window host exists, and every desktop test uses it to
+// play pages (calling channels as a chosen sender) and to read what the desktop did.
+import { EventEmitter } from "node:events";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { systemClock } from "../clock.js";
+import type {
+  AppFolders,
+  Clock,
+  Display,
+  LifecycleHook,
+  MenuItem,
+  MessageBoxOptions,
+  MicrophoneStatus,
+  NavigationHandler,
+  NotificationOptions,
+  PagePushTarget,
+  PageTransport,
+  PermissionCheck,
+  PermissionRequest,
+  Platform,
+  PlatformNotification,
+  PlatformView,
+  PlatformWindow,
+  Rect,
+  RequestHandler,
+  SaveDialogOptions,
+  SchemePrivileges,
+  SchemeResponse,
+  Sender,
+  Unsubscribe,
+  ViewEvent,
+  ViewLoadFailure,
+  ViewSpec,
+  WindowEvent,
+  WindowOpenHandler,
+  WindowSpec,
+} from "../types.js";
+
+export interface HeadlessOptions {
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  platform?: NodeJS.Platform;
+  folders?: Partial<AppFolders>;
+  /** Whether another process already holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  /** Upper bound of all quit hooks together. */
+  quitTimeoutMs?: number;
+  /** Called when the process would end; the default only records it. */
+  onExit?: (code: number) => void;
+  /** Receives a line for each visible thing the platform does (windows opened, pages loaded). */
+  log?: (line: string) => void;
+  /** Decides how a view's page load ends; default: it loads. */
+  viewLoad?: (view: HeadlessView, url: string) => "ok" | ViewLoadFailure | "hold";
+  microphoneStatus?: MicrophoneStatus;
+  workArea?: Rect;
+}
+
+export interface PushRecord {
+  channel: string;
+  payload: unknown;
+}
+
+let nextTargetId = 1;
+
+abstract class HeadlessTarget implements PagePushTarget {
+  readonly id = nextTargetId++;
+  readonly pushes: PushRecord[] = [];
+  protected readonly events = new EventEmitter();
+  protected destroyed = false;
+  protected url = "";
+  protected navigationHandler: NavigationHandler | undefined;
+  protected openHandler: WindowOpenHandler | undefined;
+  readonly pageListeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  push(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    this.pushes.push({ channel, payload });
+    for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(payload);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  pushesOf(channel: string): unknown[] {
+    return this.pushes.filter((record) => record.channel === channel).map((record) => record.payload);
+  }
+
+  setNavigationHandler(handler: NavigationHandler): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  /** The page asks to open a new window: always refused, the handler sees the address. */
+  requestWindowOpen(url: string): void {
+    this.openHandler?.(url);
+  }
+
+  protected emit(event: string, detail?: unknown): void {
+    this.events.emit(event, detail);
+  }
+
+  protected subscribe(event: string, listener: (detail?: unknown) => void): Unsubscribe {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+}
+
+export class HeadlessWindow extends HeadlessTarget implements PlatformWindow {
+  readonly spec: Readonly<WindowSpec>;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private bounds: Rect;
+  private readonly children: PlatformView[] = [];
+  private shownReady = false;
+
+  constructor(spec: WindowSpec, private readonly owner: HeadlessPlatformState) {
+    super();
+    this.spec = { ...spec };
+    this.visible = spec.show;
+    this.bounds = { x: spec.x ?? 100, y: spec.y ?? 80, width: spec.width, height: spec.height };
+  }
+
+  on(event: WindowEvent, listener: (detail?: unknown) => void): Unsubscribe {
+    return this.subscribe(event, listener);
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("window destroyed");
+    this.url = url;
+    this.owner.log(`window ${this.id} loads ${url}`);
+    await Promise.resolve();
+    if (this.destroyed) return;
+    const failure = this.owner.windowLoadFailures.get(url);
+    if (failure) {
+      this.emit("did-fail-load", failure);
+      throw new Error(failure.errorDescription);
+    }
+    this.emit("did-finish-load");
+    if (!this.shownReady) {
+      this.shownReady = true;
+      this.emit("ready-to-show");
+    }
+  }
+
+  /** The page itself navigates (a link, a script, or a server redirect when `isRedirect`). */
+  navigate(url: string, options: { isRedirect?: boolean; isMainFrame?: boolean } = {}): boolean {
+    const allowed = this.navigationHandler
+      ? this.navigationHandler({ url, isRedirect: Boolean(options.isRedirect), isMainFrame: options.isMainFrame ?? true })
+      : true;
+    if (allowed) this.url = url;
+    return allowed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.owner.log(`window ${this.id} shown`);
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    for (const other of this.owner.windows) other.markBlurred(other === this);
+    this.focused = true;
+    this.emit("focus");
+  }
+  /** The window loses the focus (a click elsewhere). */
+  blur(): void {
+    this.markBlurred(false);
+  }
+  markBlurred(keep: boolean): void {
+    if (keep || !this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+    this.maximized = false;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.children.length = 0;
+    this.owner.forgetWindow(this);
+    this.emit("closed");
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  addChildView(view: PlatformView): void {
+    if (!this.children.includes(view)) this.children.push(view);
+  }
+  removeChildView(view: PlatformView): void {
+    const index = this.children.indexOf(view);
+    if (index >= 0) this.children.splice(index, 1);
+  }
+  childViews(): PlatformView[] {
+    return [...this.children];
+  }
+}
+
+export class HeadlessView extends HeadlessTarget implements PlatformView {
+  readonly spec: Readonly<ViewSpec>;
+  readonly scripts: string[] = [];
+  /** Answers of `runScript`, by default undefined. */
+  scriptRunner: ((code: string) => unknown) | undefined;
+  capture: Uint8Array = new Uint8Array();
+  private history: string[] = [];
+  private historyIndex = -1;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(spec: ViewSpec, private readonly owner: HeadlessPlatformState) {
+    super();
+    this.spec = { ...spec };
+  }
+
+  on(event: ViewEvent, listener: (detail?: unknown) => void): Unsubscribe {
+    return this.subscribe(event, listener);
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("view destroyed");
+    this.commit(url, "load");
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    this.commit(this.url, "reload");
+  }
+
+  private commit(url: string, how: "load" | "reload" | "back" | "navigate"): void {
+    this.emit("did-start-navigation", { url, isMainFrame: true, isInPlace: false });
+    this.url = url;
+    if (how === "load" || how === "navigate") {
+      this.history = this.history.slice(0, this.historyIndex + 1);
+      this.history.push(url);
+      this.historyIndex = this.history.length - 1;
+    }
+    this.emit("did-navigate", { url });
+    const outcome = this.owner.viewLoad?.(this, url) ?? "ok";
+    if (outcome === "hold") return;
+    queueMicrotask(() => {
+      if (this.destroyed) return;
+      if (outcome === "ok") this.finishLoad();
+      else this.emit("did-fail-load", outcome);
+    });
+  }
+
+  /** Ends a load that `viewLoad` held. */
+  finishLoad(): void {
+    this.emit("did-finish-load");
+  }
+
+  failLoad(failure: ViewLoadFailure): void {
+    this.emit("did-fail-load", failure);
+  }
+
+  /** The page navigates by itself (a link or a redirect); answers whether it went ahead. */
+  navigate(url: string, options: { isRedirect?: boolean; isMainFrame?: boolean } = {}): boolean {
+    const allowed = this.navigationHandler
+      ? this.navigationHandler({ url, isRedirect: Boolean(options.isRedirect), isMainFrame: options.isMainFrame ?? true })
+      : true;
+    if (allowed) this.commit(url, "navigate");
+    return allowed;
+  }
+
+  /** A history push of a single-page app. */
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.history = this.history.slice(0, this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+    this.emit("did-navigate-in-page", { url });
+  }
+
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.historyIndex -= 1;
+    this.commit(this.history[this.historyIndex], "back");
+  }
+
+  async runScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("view destroyed");
+    this.scripts.push(code);
+    return this.scriptRunner?.(code);
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    return this.capture;
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.owner.forgetView(this);
+    this.emit("destroyed");
+  }
+}
+
+class HeadlessNotification implements PlatformNotification {
+  shown = false;
+  closed = false;
+  private readonly events = new EventEmitter();
+  constructor(readonly options: NotificationOptions) {}
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit("close");
+  }
+  on(event: "click" | "close", listener: () => void): Unsubscribe {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+  click(): void {
+    this.events.emit("click");
+  }
+}
+
+interface HeadlessPlatformState {
+  windows: HeadlessWindow[];
+  views: HeadlessView[];
+  windowLoadFailures: Map<string, ViewLoadFailure>;
+  viewLoad: HeadlessOptions["viewLoad"];
+  log(line: string): void;
+  forgetWindow(window: HeadlessWindow): void;
+  forgetView(view: HeadlessView): void;
+}
+
+export interface HeadlessControl {
+  /** Marks the platform ready and runs the readiness hooks in order. */
+  ready(): Promise<void>;
+  /** Another process of the application started. */
+  secondInstance(): void;
+  /** The user activated the application (macOS dock). */
+  activate(): void;
+  /** Calls a request channel as `sender`; resolves with the answer or rejects with the handler's error. */
+  invoke(channel: string, sender: Sender, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, sender: Sender, ...args: unknown[]): void;
+  sendSync(channel: string, sender: Sender, ...args: unknown[]): unknown;
+  /** A page transport for the page of a window or view, as its bridge would use it. */
+  pageTransport(target: HeadlessWindow | HeadlessView, frameUrl?: string): PageTransport;
+  senderOf(target: HeadlessWindow | HeadlessView, frameUrl?: string): Sender;
+  /** Requests `url` of a served scheme. A missing file or a failing handler rejects. */
+  requestScheme(url: string): Promise<{ status: number; body: Buffer }>;
+  /** Asks the partition's permission handler, as a page would. */
+  requestPermission(partition: string, request: PermissionRequest): Promise<boolean>;
+  checkPermission(partition: string, check: PermissionCheck): boolean;
+  /** Makes the next load of `url` in a window fail. */
+  failWindowLoad(url: string, failure: ViewLoadFailure): void;
+  /** Answers the next message boxes, first in first out (default: the default button). */
+  answerMessageBoxes(...responses: number[]): void;
+  answerSaveDialogs(...answers: Array<{ canceled: boolean; filePath?: string }>): void;
+  setMicrophoneStatus(status: MicrophoneStatus, askAnswer?: boolean): void;
+  setWorkArea(workArea: Rect): void;
+  readonly windows: HeadlessWindow[];
+  readonly views: HeadlessView[];
+  readonly state: {
+    ready: boolean;
+    lockRequested: boolean;
+    holdsLock: boolean;
+    quitting: boolean;
+    exitCode: number | null;
+    badgeCount: number | null;
+    dockIcon: string | null;
+    menu: MenuItem[] | null;
+    privilegedSchemes: Map<string, SchemePrivileges>;
+    servedSchemes: string[];
+  };
+  readonly openedExternal: string[];
+  readonly openedPaths: string[];
+  readonly revealedPaths: string[];
+  readonly notifications: HeadlessNotification[];
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly saveDialogs: SaveDialogOptions[];
+  /** Settles when the process has ended (quit hooks done, or exit). */
+  readonly ended: Promise<number>;
+}
+
+export type HeadlessPlatform = Platform & { control: HeadlessControl };
+
+export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  const clock = options.clock ?? systemClock;
+  const platformName = options.platform ?? process.platform;
+  const tmp = os.tmpdir();
+  const folders: AppFolders = {
+    userData: options.folders?.userData ?? path.join(tmp, "ovelin-headless", "user-data"),
+    temp: options.folders?.temp ?? tmp,
+    downloads: options.folders?.downloads ?? path.join(os.homedir(), "Downloads"),
+    resources: options.folders?.resources ?? path.join(tmp, "ovelin-headless", "resources"),
+    appFolder: options.folders?.appFolder ?? process.cwd(),
+  };
+  const log = options.log ?? (() => undefined);
+
+  const readyHooks: LifecycleHook[] = [];
+  const quitHooks: LifecycleHook[] = [];
+  const secondInstanceListeners: Array<() => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const activateListeners: Array<() => void> = [];
+  const handlers = new Map<string, RequestHandler>();
+  const syncHandlers = new Map<string, RequestHandler>();
+  const oneWay = new Map<string, Set<(sender: Sender, ...args: unknown[]) => void>>();
+  const schemeHandlers = new Map<string, (request: { url: string }) => Promise<SchemeResponse> | SchemeResponse>();
+  const permissionRequestHandlers = new Map<string, (request: PermissionRequest) => Promise<boolean> | boolean>();
+  const permissionCheckHandlers = new Map<string, (check: PermissionCheck) => boolean>();
+  const messageBoxAnswers: number[] = [];
+  const saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
+  let microphoneStatus: MicrophoneStatus = options.microphoneStatus ?? "granted";
+  let microphoneAskAnswer = true;
+  let workArea: Rect = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+  let resolveEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => {
+    resolveEnded = resolve;
+  });
+
+  const stateRecord: HeadlessControl["state"] = {
+    ready: false,
+    lockRequested: false,
+    holdsLock: false,
+    quitting: false,
+    exitCode: null,
+    badgeCount: null,
+    dockIcon: null,
+    menu: null,
+    privilegedSchemes: new Map(),
+    servedSchemes: [],
+  };
+
+  const internal: HeadlessPlatformState = {
+    windows: [],
+    views: [],
+    windowLoadFailures: new Map(),
+    viewLoad: options.viewLoad,
+    log,
+    forgetWindow(window) {
+      const index = internal.windows.indexOf(window);
+      if (index >= 0) internal.windows.splice(index, 1);
+      log(`window ${window.id} closed`);
+      if (internal.windows.length === 0) {
+        queueMicrotask(() => {
+          if (internal.windows.length === 0) for (const listener of [...allClosedListeners]) listener();
+        });
+      }
+    },
+    forgetView(view) {
+      const index = internal.views.indexOf(view);
+      if (index >= 0) internal.views.splice(index, 1);
+      for (const window of internal.windows) window.removeChildView(view);
+    },
+  };
+
+  const finish = (code: number) => {
+    if (stateRecord.exitCode !== null) return;
+    stateRecord.exitCode = code;
+    resolveEnded(code);
+    options.onExit?.(code);
+  };
+
+  const quitTimeoutMs = options.quitTimeoutMs ?? 10_000;
+  const runQuitHooks = async () => {
+    const all = (async () => {
+      for (const hook of quitHooks) {
+        try {
+          await hook();
+        } catch (error) {
+          console.warn(`退出前清理失败：${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, quitTimeoutMs);
+      timer.unref();
+    });
+    await Promise.race([all, limit]);
+    clearTimeout(timer);
+  };
+
+  const senderOf = (target: HeadlessWindow | HeadlessView, frameUrl?: string): Sender => {
+    const pageUrl = target.currentUrl();
+    const sender: Sender = {
+      target,
+      pageUrl,
+      frameUrl: frameUrl ?? pageUrl,
+      isMainFrame: frameUrl === undefined || frameUrl === pageUrl,
+    };
+    if (target instanceof HeadlessWindow) sender.window = target;
+    else sender.view = target;
+    return sender;
+  };
+
+  const invoke = async (channel: string, sender: Sender, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, ...structuredClone(args));
+  };
+
+  const control: HeadlessControl = {
+    async ready() {
+      if (stateRecord.ready) return;
+      stateRecord.ready = true;
+      for (const hook of readyHooks) await hook();
+    },
+    secondInstance() {
+      for (const listener of [...secondInstanceListeners]) listener();
+    },
+    activate() {
+      for (const listener of [...activateListeners]) listener();
+    },
+    invoke,
+    send(channel, sender, ...args) {
+      for (const listener of [...(oneWay.get(channel) ?? [])]) listener(sender, ...structuredClone(args));
+    },
+    sendSync(channel, sender, ...args) {
+      const handler = syncHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(sender, ...structuredClone(args));
+    },
+    pageTransport(target, frameUrl) {
+      return {
+        invoke: (channel, ...args) => invoke(channel, senderOf(target, frameUrl), ...args),
+        send: (channel, ...args) => control.send(channel, senderOf(target, frameUrl), ...args),
+        sendSync: (channel, ...args) => control.sendSync(channel, senderOf(target, frameUrl), ...args),
+        on(channel, listener) {
+          let set = target.pageListeners.get(channel);
+          if (!set) {
+            set = new Set();
+            target.pageListeners.set(channel, set);
+          }
+          const wrapped = (payload: unknown) => listener(payload);
+          set.add(wrapped);
+          return () => {
+            set?.delete(wrapped);
+          };
+        },
+      };
+    },
+    senderOf,
+    async requestScheme(url) {
+      const scheme = new URL(url).protocol.replace(/:$/, "");
+      const handler = schemeHandlers.get(scheme);
+      if (!handler) throw new Error(`scheme ${scheme} is not served`);
+      const response = await handler({ url });
+      if (response.kind === "text") return { status: response.status, body: Buffer.from(response.body) };
+      return { status: 200, body: await fs.readFile(response.path) };
+    },
+    async requestPermission(partition, request) {
+      const handler = permissionRequestHandlers.get(partition);
+      return handler ? Boolean(await handler(request)) : false;
+    },
+    checkPermission(partition, check) {
+      const handler = permissionCheckHandlers.get(partition);
+      return handler ? Boolean(handler(check)) : false;
+    },
+    failWindowLoad(url, failure) {
+      internal.windowLoadFailures.set(url, failure);
+    },
+    answerMessageBoxes(...responses) {
+      messageBoxAnswers.push(...responses);
+    },
+    answerSaveDialogs(...answers) {
+      saveDialogAnswers.push(...answers);
+    },
+    setMicrophoneStatus(status, askAnswer = true) {
+      microphoneStatus = status;
+      microphoneAskAnswer = askAnswer;
+    },
+    setWorkArea(area) {
+      workArea = { ...area };
+    },
+    get windows() {
+      return [...internal.windows];
+    },
+    get views() {
+      return [...internal.views];
+    },
+    state: stateRecord,
+    openedExternal: [],
+    openedPaths: [],
+    revealedPaths: [],
+    notifications: [],
+    messageBoxes: [],
+    saveDialogs: [],
+    ended,
+  };
+
+  const display = (): Display => ({ id: 1, bounds: { ...workArea }, workArea: { ...workArea } });
+
+  const platform: HeadlessPlatform = {
+    control,
+    clock,
+    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+    app: {
+      name: options.name ?? "Ovelin",
+      version: options.version ?? "0.1.0",
+      isPackaged: options.isPackaged ?? false,
+      platform: platformName,
+      folders,
+      requestSingleInstanceLock() {
+        stateRecord.lockRequested = true;
+        stateRecord.holdsLock = !options.lockHeldElsewhere;
+        return stateRecord.holdsLock;
+      },
+      onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+      whenReady(hook) {
+        if (stateRecord.ready) void Promise.resolve().then(hook);
+        else readyHooks.push(hook);
+      },
+      isReady: () => stateRecord.ready,
+      onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+      onActivate: (listener) => void activateListeners.push(listener),
+      addQuitHook: (hook) => void quitHooks.push(hook),
+      quit() {
+        if (stateRecord.quitting || stateRecord.exitCode !== null) return;
+        stateRecord.quitting = true;
+        log("quitting");
+        void runQuitHooks().then(() => finish(0));
+      },
+      exit(code = 0) {
+        log(`exit ${code}`);
+        finish(code);
+      },
+      setBadgeCount(count) {
+        stateRecord.badgeCount = count;
+        return platformName === "darwin";
+      },
+      setDockIcon(imagePath) {
+        stateRecord.dockIcon = imagePath;
+      },
+    },
+    windows: {
+      create(spec) {
+        const window = new HeadlessWindow(spec, internal);
+        internal.windows.push(window);
+        log(`window ${window.id} opened (${spec.width}×${spec.height}, ${spec.frame})`);
+        return window;
+      },
+      all: () => [...internal.windows],
+      fromId: (id) => internal.windows.find((window) => window.id === id),
+    },
+    views: {
+      create(spec) {
+        const view = new HeadlessView(spec, internal);
+        internal.views.push(view);
+        return view;
+      },
+      all: () => [...internal.views],
+      setPermissionRequestHandler: (partition, handler) => void permissionRequestHandlers.set(partition, handler),
+      setPermissionCheckHandler: (partition, handler) => void permissionCheckHandlers.set(partition, handler),
+    },
+    messages: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void handlers.delete(channel),
+      on(channel, listener) {
+        let set = oneWay.get(channel);
+        if (!set) {
+          set = new Set();
+          oneWay.set(channel, set);
+        }
+        set.add(listener);
+        return () => {
+          set?.delete(listener);
+        };
+      },
+      handleSync(channel, handler) {
+        syncHandlers.set(channel, handler);
+      },
+    },
+    scheme: {
+      registerPrivileged(scheme, privileges) {
+        if (stateRecord.ready) throw new Error("privileged schemes must be registered before the app is ready");
+        stateRecord.privilegedSchemes.set(scheme, { ...privileges });
+      },
+      serve(scheme, handler) {
+        schemeHandlers.set(scheme, handler);
+        stateRecord.servedSchemes.push(scheme);
+      },
+    },
+    menu: {
+      setApplicationMenu(template) {
+        stateRecord.menu = structuredClone(template);
+      },
+    },
+    dialogs: {
+      async showMessageBox(_window, boxOptions) {
+        control.messageBoxes.push(boxOptions);
+        const response = messageBoxAnswers.length > 0 ? messageBoxAnswers.shift()! : boxOptions.defaultId ?? 0;
+        return { response };
+      },
+      async showSaveDialog(_window, dialogOptions) {
+        control.saveDialogs.push(dialogOptions);
+        return saveDialogAnswers.shift() ?? { canceled: true };
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        control.openedExternal.push(url);
+        log(`open in browser: ${url}`);
+      },
+      async openPath(filePath) {
+        control.openedPaths.push(filePath);
+        return "";
+      },
+      showItemInFolder(filePath) {
+        control.revealedPaths.push(filePath);
+      },
+    },
+    notifications: {
+      isSupported: () => true,
+      create(notificationOptions) {
+        const notification = new HeadlessNotification(notificationOptions);
+        control.notifications.push(notification);
+        return notification;
+      },
+    },
+    screen: {
+      getPrimaryDisplay: display,
+      getDisplayMatching: display,
+    },
+    microphone: {
+      getStatus: () => microphoneStatus,
+      async askForAccess() {
+        microphoneStatus = microphoneAskAnswer ? "granted" : "denied";
+        return microphoneAskAnswer;
+      },
+    },
+  };
+  return platform;
+}
+
+export type { HeadlessNotification };

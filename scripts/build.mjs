@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Builds the desktop process (tsc), the page bridges (esbuild) and the client page (Vite) into build/.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const out = path.join(root, "build");
+const bin = (name) => path.join(root, "node_modules", ".bin", name);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+fs.rmSync(out, { recursive: true, force: true });
+run(bin("tsc"), ["-p", "desktop/tsconfig.build.json"]);
+
+// The packaged configuration sits beside the start-up module. The checked-in file is a test
+// configuration; a production build sets its values through these variables.
+const config = JSON.parse(fs.readFileSync(path.join(root, "desktop", "desktop-config.json"), "utf8"));
+const overrides = {
+  environment: process.env.OVELIN_ENVIRONMENT,
+  apiBase: process.env.OVELIN_API_BASE,
+  updateUrl: process.env.OVELIN_UPDATE_URL,
+  webAppUrl: process.env.OVELIN_WEB_APP_URL,
+};
+for (const [key, value] of Object.entries(overrides)) {
+  if (value !== undefined) config[key] = value;
+}
+fs.writeFileSync(path.join(out, "desktop", "desktop-config.json"), `${JSON.stringify(config, null, 2)}\n`);
+
+// Page bridges: one script per bridge, bundled for the page side.
+const bridgeDir = path.join(root, "desktop", "bridge", "page");
+if (fs.existsSync(bridgeDir)) {
+  const entries = fs.readdirSync(bridgeDir).filter((name) => name.endsWith("-entry.ts"));
+  for (const entry of entries) {
+    run(bin("esbuild"), [
+      path.join(bridgeDir, entry),
+      "--bundle",
+      "--format=iife",
+      "--platform=browser",
+      "--target=es2022",
+      `--outfile=${path.join(out, "bridge", entry.replace(/-entry\.ts$/, ".js"))}`,
+      "--log-level=warning",
+    ]);
+  }
+}
+
+run(bin("vite"), ["build", "--config", "client/vite.config.ts", "--logLevel", "warn"]);
