@@ -118,7 +118,7 @@ describe("apiRequest after a refused token", () => {
     expect(calls).toHaveLength(2);
   });
 
-  it.each([
+  it.each<[string, string | undefined, (() => Promise<string>) | null]>([
     ["no token", undefined, async () => "t2"],
     ["no provider", "t1", null],
     ["the same token", "t1", async () => "t1"],
