@@ -31,6 +31,10 @@ for (const [key, value] of Object.entries(overrides)) {
 }
 fs.writeFileSync(path.join(out, "desktop", "desktop-config.json"), `${JSON.stringify(config, null, 2)}\n`);
 
+// Data shared with the client page, and the runtime folder beside the modules' folder as in a package.
+fs.cpSync(path.join(root, "shared-data"), path.join(out, "shared-data"), { recursive: true });
+fs.symlinkSync(path.join(root, "runtime"), path.join(out, "runtime"));
+
 // Page bridges: one script per bridge, bundled for the page side.
 const bridgeDir = path.join(root, "desktop", "bridge", "page");
 if (fs.existsSync(bridgeDir)) {

@@ -1,0 +1,148 @@
+// Start-up of the desktop process: validated configuration, the single-instance lock, every
+// feature's registration in a fixed order, the ready steps, and the quit order.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildApplicationMenu } from "./application-menu.js";
+import { createAssertTrustedRenderer } from "./caller-checks.js";
+import { createDesktopRuntime } from "./desktop-runtime.js";
+import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from "./desktop-environment.js";
+import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
+import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
+import { createHeadlessPlatform } from "./platform/headless/index.js";
+import type { Platform, PlatformWindow } from "./platform/types.js";
+import { createPublishDeviceIdStore } from "./publish-device.js";
+import { extractSocialUrl } from "./social-share-link.js";
+import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
+
+export interface StartOptions {
+  /** The packaged configuration as read; by default `desktop-config.json` beside this module. */
+  config?: unknown;
+  warn?: WarnFn;
+}
+
+export interface DesktopProcess {
+  config: DesktopConfig;
+  isDevelopment: boolean;
+  hasSingleInstanceLock: boolean;
+  /** Opens a main window (the ready step and macOS activation use it). */
+  createWindow(): PlatformWindow;
+}
+
+export function readPackagedConfig(): unknown {
+  const file = new URL("./desktop-config.json", import.meta.url);
+  return JSON.parse(fs.readFileSync(file, "utf8"));
+}
+
+/**
+ * Runs the start-up on `platform`. A configuration error throws: the process does not come up.
+ * A process without the single-instance lock quits at once, before any feature starts work.
+ */
+export function startDesktop(platform: Platform, options: StartOptions = {}): DesktopProcess {
+  const { app } = platform;
+  const warn = options.warn ?? defaultWarn;
+
+  // 1. The packaged configuration.
+  const config = normalizeDesktopConfig(options.config === undefined ? readPackagedConfig() : options.config);
+  const isDevelopment = !app.isPackaged;
+
+  // 2. The privileged scheme, before readiness.
+  platform.scheme.registerPrivileged(MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES);
+
+  // The lock comes before any background work: a second process must start nothing and
+  // publish nothing, so it never reaches the registrations below.
+  const hasSingleInstanceLock = app.requestSingleInstanceLock();
+  const createWindow = createMainWindowFactory({
+    app,
+    windows: platform.windows,
+    shell: platform.shell,
+    isDevelopment,
+    onWarning: warn,
+  });
+  const desktop: DesktopProcess = { config, isDevelopment, hasSingleInstanceLock, createWindow };
+  if (!hasSingleInstanceLock) {
+    app.exit(0);
+    return desktop;
+  }
+
+  // Process-wide objects shared by the features' registrations.
+  const assertTrustedRenderer = createAssertTrustedRenderer({ isDevelopment, appFolder: app.folders.appFolder });
+  const runtime = createDesktopRuntime(app);
+  const resolveApiBase = createResolveApiBase(config, app.isPackaged);
+  const loadOrCreatePublishDeviceId = createPublishDeviceIdStore(app.folders.userData);
+  const activeRuns = new Map<string, unknown>();
+  void [assertTrustedRenderer, runtime, resolveApiBase, loadOrCreatePublishDeviceId, extractSocialUrl, activeRuns];
+
+  // 3. Update manager and helper-program locator (the locator is `runtime` above).
+  // 4. Client bridge handlers.
+  // 5. Segment joiner.  6. Deconstruction.  7. Media engine.  8. Account menu.
+  // 9. Embedded-view controller.  10. Media save.  11. Task returns.  12. Reminders.
+  // 13. Publish runtime.  14. Account-link runtime.  15. Session manager and its start-up read.
+  // 16. Embedded-view handlers.
+  // Each feature registers here, in this order, as it is built.
+
+  // 18. Second start, readiness, last window closed, quit.
+  app.onSecondInstance(() => {
+    const [first] = platform.windows.all();
+    if (!first) return;
+    if (first.isMinimized()) first.restore();
+    first.focus();
+  });
+
+  let activationOpensWindow = false;
+  app.whenReady(async () => {
+    if (isDevelopment && app.platform === "darwin") {
+      const icon = developmentIconPath(app.folders.appFolder);
+      if (icon) app.setDockIcon(icon);
+    }
+    platform.menu.setApplicationMenu(buildApplicationMenu({ appName: app.name, platform: app.platform, isDevelopment }));
+    platform.scheme.serve(MEDIA_SCHEME, createMediaSchemeHandler(app.folders.userData));
+    createWindow();
+    // Publish agent warm-up, publish runtime and update manager start here once they exist.
+    activationOpensWindow = true;
+  });
+
+  app.onActivate(() => {
+    if (activationOpensWindow && platform.windows.all().length === 0) createWindow();
+  });
+
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") app.quit();
+  });
+
+  app.addQuitHook(async () => {
+    // Stop the publish runtime, cancel an account link, stop update checks, destroy the
+    // embedded views, close the local store: in this order, as those features exist.
+  });
+
+  return desktop;
+}
+
+function isEntryModule(): boolean {
+  const entry = process.argv[1];
+  return Boolean(entry) && pathToFileURL(path.resolve(entry)).href === import.meta.url;
+}
+
+if (isEntryModule()) {
+  // No real-window host yet: the desktop process runs on the headless platform and says what it opens.
+  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const userData = process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data");
+  const platform = createHeadlessPlatform({
+    isPackaged: process.env.OVELIN_DEVELOPMENT !== "1",
+    folders: { appFolder, userData, resources: appFolder },
+    log: (line) => console.log(`[desktop] ${line}`),
+    onExit: (code) => process.exit(code),
+  });
+  try {
+    const desktop = startDesktop(platform);
+    console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
+    process.once("SIGINT", () => platform.app.quit());
+    process.once("SIGTERM", () => platform.app.quit());
+    void platform.control.ready();
+    // Headless: nothing keeps the loop alive on its own, so hold it until the user quits.
+    setInterval(() => undefined, 1 << 30);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
