@@ -1,0 +1,13 @@
+export { AppLoading, InlineLoading } from "./loading";
+export type { AppLoadingProps } from "./loading";
+export { WorkspaceButton } from "./workspace-button";
+export type { WorkspaceButtonProps } from "./workspace-button";
+export { WorkspaceModal, WorkspaceDialog } from "./workspace-modal";
+export type { WorkspaceModalProps, WorkspaceDialogProps } from "./workspace-modal";
+export { ConfirmDialog } from "./confirm-dialog";
+export type { ConfirmDialogProps } from "./confirm-dialog";
+export { WorkspaceToast } from "./workspace-toast";
+export type { WorkspaceToastProps } from "./workspace-toast";
+export { ToastProvider, useShowToast } from "./toast";
+export type { ShowToast, ToastOptions, ToastType } from "./toast";
+export { lockPageScroll, unlockPageScroll } from "./scroll-lock";
