@@ -1,6 +1,7 @@
 // Who may call the desktop: the client page's own entry, checked on every request.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { WebPageKey } from "./bridge/types.js";
 import type { Sender } from "./platform/types.js";
 
 export const DEV_SERVER_ORIGIN = "http://127.0.0.1:5173";
@@ -52,5 +53,94 @@ export function callerAddress(sender: Sender): string {
 export function createAssertTrustedRenderer(entry: TrustedEntry) {
   return function assertTrustedRenderer(sender: Sender): void {
     if (!isTrustedRendererUrl(callerAddress(sender), entry)) throw new Error(UNTRUSTED_RENDERER_MESSAGE);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Embedded pages and the shared checks
+
+/** The embedded pages' keys and their paths under the web-app origin. */
+export const WEB_PAGES = {
+  consultation: "/",
+  ops: "/ops",
+  calendar: "/calendar",
+  assets: "/assets",
+  recharge: "/recharge",
+} as const satisfies Record<WebPageKey, string>;
+
+export function isKnownWebPage(key: unknown): key is WebPageKey {
+  return typeof key === "string" && Object.prototype.hasOwnProperty.call(WEB_PAGES, key);
+}
+
+export function assertKnownWebPage(key: unknown): asserts key is WebPageKey {
+  if (!isKnownWebPage(key)) throw new Error(`未知的内嵌页面：${String(key)}`);
+}
+
+/** True when both addresses parse and have the same origin. */
+export function isAllowedOrigin(candidate: unknown, entryUrl: unknown): boolean {
+  if (typeof candidate !== "string" || typeof entryUrl !== "string" || !candidate || !entryUrl) return false;
+  try {
+    const origin = new URL(candidate).origin;
+    return origin !== "null" && origin === new URL(entryUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+export const SHARED_CHECK_MESSAGES = {
+  T: "不受信任的页面",
+  M: "不受信任的页面无法保存视频。",
+  P: "不受信任的页面无法查看发布任务",
+  L: "不受信任的页面无法关联账号",
+} as const;
+
+export type SharedCheck = keyof typeof SHARED_CHECK_MESSAGES;
+
+export interface CallerCheckDeps {
+  /** Check C. */
+  assertTrustedRenderer(sender: Sender): void;
+  /** Whether the sender is one of the desktop's own embedded views (false before they exist). */
+  isOwnSender(sender: Sender): boolean;
+  /** The web-app origin the embedded pages must have. */
+  webAppOrigin(): string;
+}
+
+export type SenderCheck = (sender: Sender) => void;
+
+export interface CallerChecks {
+  C: SenderCheck;
+  T: SenderCheck;
+  M: SenderCheck;
+  P: SenderCheck;
+  L: SenderCheck;
+  /** An own embedded view whose frame has the web-app origin. */
+  view(sender: Sender, refusal: string): void;
+  /** As `view`, also accepting a frame that has no address yet. */
+  viewAtStart(sender: Sender, refusal: string): void;
+}
+
+export function createCallerChecks(deps: CallerCheckDeps): CallerChecks {
+  const frameOfWebApp = (sender: Sender) => isAllowedOrigin(sender.frameUrl, deps.webAppOrigin());
+  const shared = (kind: SharedCheck): SenderCheck => (sender) => {
+    if (deps.isOwnSender(sender)) {
+      if (!frameOfWebApp(sender)) throw new Error(SHARED_CHECK_MESSAGES[kind]);
+      return;
+    }
+    deps.assertTrustedRenderer(sender);
+  };
+  return {
+    C: (sender) => deps.assertTrustedRenderer(sender),
+    T: shared("T"),
+    M: shared("M"),
+    P: shared("P"),
+    L: shared("L"),
+    view(sender, refusal) {
+      if (!deps.isOwnSender(sender) || !frameOfWebApp(sender)) throw new Error(refusal);
+    },
+    viewAtStart(sender, refusal) {
+      const frame = sender.frameUrl;
+      const early = frame === "" || frame === "about:blank";
+      if (!deps.isOwnSender(sender) || !(early || frameOfWebApp(sender))) throw new Error(refusal);
+    },
   };
 }

@@ -375,4 +375,10 @@ export type OvelinDesktopRequestMember = {
 }[keyof OvelinDesktopApi];
 
 /** What a subscribe member delivers: the payload its listener gets. */
-export type PushPayload<Member> = Member extends (listener: (payload: infer P) => void) => Unsubscribe ? P : never;
+export type PushPayload<Member> = Member extends (listener: infer Listener) => Unsubscribe
+  ? Listener extends (...args: infer A) => void
+    ? A extends []
+      ? undefined
+      : A[0]
+    : never
+  : never;
