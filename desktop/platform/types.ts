@@ -365,6 +365,47 @@ export interface Microphone {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Automatic updates
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+}
+
+export interface UpdateClientOptions {
+  /** The generic feed's base address; its document lies under it. */
+  feedUrl: string;
+  /** Downloads an offered update by itself. */
+  autoDownload: boolean;
+  /** Installs a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Starts the application again after installing. */
+  autoRunAppAfterInstall: boolean;
+}
+
+export interface UpdateCheckResult {
+  updateAvailable: boolean;
+  info: UpdateInfo;
+}
+
+export interface UpdateClientEvents {
+  "update-available": UpdateInfo;
+  "update-not-available": UpdateInfo;
+  "update-downloaded": UpdateInfo;
+  /** A failure outside a check's own promise (a download, an install at quit). */
+  error: Error;
+}
+
+export interface UpdateClient {
+  configure(options: UpdateClientOptions): void;
+  /** Settles once the feed has been read and compared; an offered download goes on after it. */
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Quits the application and installs the downloaded update; throws when it cannot start. */
+  quitAndInstall(options: { silent: boolean; restart: boolean }): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: (detail: UpdateClientEvents[E]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   app: PlatformApp;
