@@ -1,0 +1,74 @@
+// A page as the embedded pages' scripts see it, without a browser: a window that fires events, a
+// location, and the local storage of its origin. Scripts the desktop runs in a page run here.
+import vm from "node:vm";
+
+export class FakeStorage {
+  private readonly items = new Map<string, string>();
+  /** Makes every access throw (a storage the page may not use). */
+  broken = false;
+
+  private check() {
+    if (this.broken) throw new Error("storage unavailable");
+  }
+  getItem(key: string): string | null {
+    this.check();
+    return this.items.has(key) ? this.items.get(key)! : null;
+  }
+  setItem(key: string, value: string): void {
+    this.check();
+    this.items.set(String(key), String(value));
+  }
+  removeItem(key: string): void {
+    this.check();
+    this.items.delete(String(key));
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.items);
+  }
+}
+
+export interface PageEvent {
+  type: string;
+  detail?: unknown;
+}
+
+export interface FakePage {
+  readonly url: string;
+  readonly window: EventTarget & Record<string, unknown>;
+  readonly storage: FakeStorage;
+  /** Every window event fired so far, oldest first. */
+  readonly events: PageEvent[];
+  /** Runs a script in the page's global scope and answers its value. */
+  run(code: string): unknown;
+}
+
+export function createFakePage(url: string, storage: FakeStorage = new FakeStorage()): FakePage {
+  const parsed = new URL(url);
+  const window = new EventTarget() as EventTarget & Record<string, unknown>;
+  const events: PageEvent[] = [];
+  const dispatch = window.dispatchEvent.bind(window);
+  window.dispatchEvent = (event: Event) => {
+    events.push({ type: event.type, ...("detail" in event ? { detail: (event as CustomEvent).detail } : {}) });
+    return dispatch(event);
+  };
+  const location = { href: parsed.href, origin: parsed.origin, pathname: parsed.pathname, search: parsed.search };
+  Object.assign(window, { localStorage: storage, location });
+  const context = vm.createContext({ window, localStorage: storage, location, Event, CustomEvent, JSON, Promise, Object });
+  window.window = window;
+  return {
+    url: parsed.href,
+    window,
+    storage,
+    events,
+    run: (code) => vm.runInContext(code, context),
+  };
+}
