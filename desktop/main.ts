@@ -4,15 +4,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildApplicationMenu } from "./application-menu.js";
-import { createAssertTrustedRenderer } from "./caller-checks.js";
+import { createBridgeHost } from "./bridge/host.js";
+import { createAssertTrustedRenderer, createCallerChecks } from "./caller-checks.js";
+import { registerClientIpc } from "./client-ipc.js";
 import { createDesktopRuntime } from "./desktop-runtime.js";
 import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from "./desktop-environment.js";
+import { createLocalStoreOpener, LOCAL_STORE_FILE } from "./local-store.js";
 import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { Platform, PlatformWindow } from "./platform/types.js";
+import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import { createPublishDeviceIdStore } from "./publish-device.js";
+import { createSecureSessionStore } from "./secure-session-store.js";
 import { extractSocialUrl } from "./social-share-link.js";
+import { resolveWebAppUrl } from "./web-views.js";
 import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
 
 export interface StartOptions {
@@ -71,13 +76,42 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   const resolveApiBase = createResolveApiBase(config, app.isPackaged);
   const loadOrCreatePublishDeviceId = createPublishDeviceIdStore(app.folders.userData);
   const activeRuns = new Map<string, unknown>();
+  const webAppOrigin = resolveWebAppUrl({ isDevelopment, webAppUrl: config.webAppUrl });
+  // Until the embedded-view controller exists no caller is one of its views.
+  const isOwnView = (_sender: Sender): boolean => false;
+  const bridge = createBridgeHost({
+    messages: platform.messages,
+    checks: createCallerChecks({ assertTrustedRenderer, isOwnSender: (sender) => isOwnView(sender), webAppOrigin: () => webAppOrigin }),
+  });
+  const localStore = createLocalStoreOpener(path.join(app.folders.userData, LOCAL_STORE_FILE));
+  const getLocalStore = localStore.getLocalStore;
+  const session = createSecureSessionStore({
+    userDataDir: app.folders.userData,
+    apiBase: config.apiBase,
+    fetch: platform.fetch,
+    clock: platform.clock,
+    warn,
+    windows: platform.windows,
+  });
   void [assertTrustedRenderer, runtime, resolveApiBase, loadOrCreatePublishDeviceId, extractSocialUrl, activeRuns];
 
   // 3. Update manager and helper-program locator (the locator is `runtime` above).
   // 4. Client bridge handlers.
+  registerClientIpc({
+    bridge,
+    embeddedDesktopConfig: config,
+    loadClientSession: session.loadClientSession,
+    readSessionState: session.readSessionState,
+    saveSecureToken: session.saveSecureToken,
+    clearSecureToken: session.clearSecureToken,
+    refreshSession: session.refreshSession,
+    getLocalStore,
+  });
   // 5. Segment joiner.  6. Deconstruction.  7. Media engine.  8. Account menu.
   // 9. Embedded-view controller.  10. Media save.  11. Task returns.  12. Reminders.
-  // 13. Publish runtime.  14. Account-link runtime.  15. Session manager and its start-up read.
+  // 13. Publish runtime.  14. Account-link runtime.
+  // 15. Session manager and its start-up read (a failed read is logged as "读取登录态失败：").
+  const { manager: sessionManager } = session.startSessionManager({});
   // 16. Embedded-view handlers.
   // Each feature registers here, in this order, as it is built.
 
@@ -113,6 +147,8 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   app.addQuitHook(async () => {
     // Stop the publish runtime, cancel an account link, stop update checks, destroy the
     // embedded views, close the local store: in this order, as those features exist.
+    sessionManager.stop();
+    await localStore.closeLocalStore();
   });
 
   return desktop;
