@@ -154,7 +154,8 @@ describe("sign-in file", () => {
     const record = await store.loadSecureToken();
     expect(record).toMatchObject({ token: TOKEN, user: USER });
     expect(await fs.readdir(userData)).toEqual([SESSION_FILE, SESSION_KEY_FILE].sort());
-    expect(store.getSessionManager()?.getSession()).toMatchObject({ expiresAt: "2026-01-01T04:00:00.000Z" });
+    // What is on disk is the sign-in in force, whichever finished last.
+    expect(store.getSessionManager()?.getSession()).toEqual(record);
   });
 
   it("sign-out deletes the file, disarms the task return, and publishes nothing", async () => {
