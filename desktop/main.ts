@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { registerAccountMenuIpc } from "./account-menu-ipc.js";
 import { buildApplicationMenu } from "./application-menu.js";
+import { createAutoUpdateManager } from "./auto-update.js";
 import { createBridgeHost } from "./bridge/host.js";
 import { createAssertTrustedRenderer, createCallerChecks } from "./caller-checks.js";
 import { registerClientIpc } from "./client-ipc.js";
@@ -14,6 +16,7 @@ import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
+import { createFeedUpdateClient } from "./platform/update-client/index.js";
 import { createPublishDeviceIdStore } from "./publish-device.js";
 import { createSecureSessionStore } from "./secure-session-store.js";
 import { extractSocialUrl } from "./social-share-link.js";
@@ -96,10 +99,17 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   void [assertTrustedRenderer, runtime, resolveApiBase, loadOrCreatePublishDeviceId, extractSocialUrl, activeRuns];
 
   // 3. Update manager and helper-program locator (the locator is `runtime` above).
+  const updateManager = createAutoUpdateManager({
+    app,
+    updater: createFeedUpdateClient({ app, fetch: platform.fetch, warn }),
+    windows: () => platform.windows.all(),
+    clock: platform.clock,
+  });
   // 4. Client bridge handlers.
   registerClientIpc({
     bridge,
     embeddedDesktopConfig: config,
+    updateManager,
     loadClientSession: session.loadClientSession,
     readSessionState: session.readSessionState,
     saveSecureToken: session.saveSecureToken,
@@ -107,7 +117,9 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     refreshSession: session.refreshSession,
     getLocalStore,
   });
-  // 5. Segment joiner.  6. Deconstruction.  7. Media engine.  8. Account menu.
+  // 5. Segment joiner.  6. Deconstruction.  7. Media engine.
+  // 8. Account menu.
+  registerAccountMenuIpc({ bridge, windows: platform.windows, screen: platform.screen });
   // 9. Embedded-view controller.  10. Media save.  11. Task returns.  12. Reminders.
   // 13. Publish runtime.  14. Account-link runtime.
   // 15. Session manager and its start-up read (a failed read is logged as "读取登录态失败：").
@@ -132,7 +144,9 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     platform.menu.setApplicationMenu(buildApplicationMenu({ appName: app.name, platform: app.platform, isDevelopment }));
     platform.scheme.serve(MEDIA_SCHEME, createMediaSchemeHandler(app.folders.userData));
     createWindow();
-    // Publish agent warm-up, publish runtime and update manager start here once they exist.
+    // Publish agent warm-up and publish runtime start here once they exist.
+    // 7. The update manager (it handles its own failures).
+    updateManager.start(config.updateUrl);
     activationOpensWindow = true;
   });
 
@@ -148,6 +162,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     // Stop the publish runtime, cancel an account link, stop update checks, destroy the
     // embedded views, close the local store: in this order, as those features exist.
     sessionManager.stop();
+    updateManager.stop();
     await localStore.closeLocalStore();
   });
 
