@@ -80,11 +80,15 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   const loadOrCreatePublishDeviceId = createPublishDeviceIdStore(app.folders.userData);
   const activeRuns = new Map<string, unknown>();
   const webAppOrigin = resolveWebAppUrl({ isDevelopment, webAppUrl: config.webAppUrl });
-  // Until the embedded-view controller exists no caller is one of its views.
-  const isOwnView = (_sender: Sender): boolean => false;
+  // Set at step 9; until then no caller is one of the embedded views.
+  let ownViews: { isOwnSender(sender: Sender): boolean } | undefined;
   const bridge = createBridgeHost({
     messages: platform.messages,
-    checks: createCallerChecks({ assertTrustedRenderer, isOwnSender: (sender) => isOwnView(sender), webAppOrigin: () => webAppOrigin }),
+    checks: createCallerChecks({
+      assertTrustedRenderer,
+      isOwnSender: (sender) => ownViews?.isOwnSender(sender) ?? false,
+      webAppOrigin: () => webAppOrigin,
+    }),
   });
   const localStore = createLocalStoreOpener(path.join(app.folders.userData, LOCAL_STORE_FILE));
   const getLocalStore = localStore.getLocalStore;
