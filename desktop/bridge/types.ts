@@ -7,15 +7,8 @@ export type Unsubscribe = () => void;
 /** A record whose fields the desktop passes through without reading them all. */
 export type LooseRecord = Record<string, unknown>;
 
-export type DesktopEnvironment = "test" | "production";
-
-/** The validated packaged configuration. */
-export interface DesktopConfig {
-  environment: DesktopEnvironment;
-  apiBase: string;
-  updateUrl: string;
-  webAppUrl: string;
-}
+/** The validated packaged configuration; defined where it is validated. */
+export type { DesktopConfig, DesktopEnvironment } from "../desktop-environment.js";
 
 // ---------------------------------------------------------------------------------------------
 // Sign-in
