@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const IMPLEMENTATIONS = ["desktop/platform/headless", "desktop/platform/chromium"];
+const IMPLEMENTATIONS = ["desktop/platform/headless", "desktop/platform/chromium", "desktop/platform/update-client"];
 const IMPORT = /(?:^|[\s;])(import|export)(\s+type)?\s[^'";]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
 function walk(dir, files = []) {
