@@ -43,7 +43,8 @@ export interface PageEvent {
 
 export interface FakePage {
   readonly url: string;
-  readonly window: EventTarget & Record<string, unknown>;
+  /** The page's global object: scripts see its fields as globals. */
+  readonly window: Record<string, unknown>;
   readonly storage: FakeStorage;
   /** Every window event fired so far, oldest first. */
   readonly events: PageEvent[];
@@ -53,17 +54,23 @@ export interface FakePage {
 
 export function createFakePage(url: string, storage: FakeStorage = new FakeStorage()): FakePage {
   const parsed = new URL(url);
-  const window = new EventTarget() as EventTarget & Record<string, unknown>;
+  const target = new EventTarget();
   const events: PageEvent[] = [];
-  const dispatch = window.dispatchEvent.bind(window);
-  window.dispatchEvent = (event: Event) => {
-    events.push({ type: event.type, ...("detail" in event ? { detail: (event as CustomEvent).detail } : {}) });
-    return dispatch(event);
-  };
   const location = { href: parsed.href, origin: parsed.origin, pathname: parsed.pathname, search: parsed.search };
-  Object.assign(window, { localStorage: storage, location });
-  const context = vm.createContext({ window, localStorage: storage, location, Event, CustomEvent, JSON, Promise, Object });
+  const window: Record<string, unknown> = {
+    localStorage: storage,
+    location,
+    Event,
+    CustomEvent,
+    addEventListener: target.addEventListener.bind(target),
+    removeEventListener: target.removeEventListener.bind(target),
+    dispatchEvent(event: Event) {
+      events.push({ type: event.type, ...("detail" in event ? { detail: (event as CustomEvent).detail } : {}) });
+      return target.dispatchEvent(event);
+    },
+  };
   window.window = window;
+  const context = vm.createContext(window);
   return {
     url: parsed.href,
     window,
