@@ -1,5 +1,6 @@
 // The operations desk's to-do snapshots: the home badge at once, and a system notification for
 // each item not notified before, remembered per user and operations account in the local store.
+import type { BridgeHost } from "./bridge/host.js";
 import type { ClientNavigation, NavigationParams, TaskBadge } from "./bridge/types.js";
 import type { Notifications, PlatformNotification, PlatformWindow } from "./platform/types.js";
 import { createSerialQueue } from "./shared/serial-queue.js";
@@ -158,4 +159,11 @@ export function createTaskNotifier(deps: TaskNotifierDeps): TaskNotifier {
     },
     badge: () => count,
   };
+}
+
+/** The reminder report (check T, applied by the bridge host) and the client page's badge read. */
+export function registerTaskNotifierIpc(deps: { bridge: BridgeHost; taskNotifier: TaskNotifier }): void {
+  const { bridge, taskNotifier } = deps;
+  bridge.serveEmbedded("reportTaskReminders", (_sender, snapshot) => taskNotifier.report(snapshot));
+  bridge.serveClient("getTaskBadge", () => ({ home: taskNotifier.badge() }));
 }

@@ -1,6 +1,7 @@
 // The task a user left to buy credits or membership: one record per signed-in user in the local
 // store, claimed once when an order placed for it is paid.
 import { randomUUID } from "node:crypto";
+import type { BridgeHost } from "./bridge/host.js";
 import type { TaskReturnRecord } from "./bridge/types.js";
 import { createSerialQueue } from "./shared/serial-queue.js";
 import { INVALID_NAVIGATION_PARAMS, isCalendarDate, normalizeNavigationParams } from "./workspace-navigation.js";
@@ -223,4 +224,13 @@ export function createTaskReturnStore(deps: TaskReturnStoreDeps): TaskReturnStor
       });
     },
   };
+}
+
+/** The four task-return members of both bridges; the bridge host applies check T first. */
+export function registerTaskReturnIpc(deps: { bridge: BridgeHost; taskReturns: TaskReturnStore }): void {
+  const { bridge, taskReturns } = deps;
+  bridge.serveShared("taskReturnSave", (_sender, task) => taskReturns.save(task));
+  bridge.serveShared("taskReturnRead", (_sender, returnId) => taskReturns.read(returnId));
+  bridge.serveShared("taskReturnUpdate", (_sender, returnId, update) => taskReturns.update(returnId, update));
+  bridge.serveShared("taskReturnClaim", (_sender, returnId, orderId) => taskReturns.claim(returnId, orderId));
 }
