@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { registerAccountMenuIpc } from "./account-menu-ipc.js";
 import { buildApplicationMenu } from "./application-menu.js";
 import { createAutoUpdateManager } from "./auto-update.js";
-import { createBridgeHost } from "./bridge/host.js";
+import { createBridgeHost, pushToClient } from "./bridge/host.js";
 import { createAssertTrustedRenderer, createCallerChecks } from "./caller-checks.js";
 import { registerClientIpc } from "./client-ipc.js";
 import { createDesktopRuntime } from "./desktop-runtime.js";
@@ -18,9 +18,12 @@ import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
 import { createPublishDeviceIdStore } from "./publish-device.js";
-import { createSecureSessionStore } from "./secure-session-store.js";
+import { createSecureSessionStore, storedUserId } from "./secure-session-store.js";
 import { extractSocialUrl } from "./social-share-link.js";
-import { resolveWebAppUrl } from "./web-views.js";
+import { createTaskNotifier, registerTaskNotifierIpc } from "./task-notifier.js";
+import { createTaskReturnStore, registerTaskReturnIpc } from "./task-return.js";
+import { registerWebViewIpc } from "./web-view-ipc.js";
+import { createWebViews, resolveWebAppUrl } from "./web-views.js";
 import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
 
 export interface StartOptions {
@@ -117,18 +120,61 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     loadClientSession: session.loadClientSession,
     readSessionState: session.readSessionState,
     saveSecureToken: session.saveSecureToken,
-    clearSecureToken: session.clearSecureToken,
+    // A sign-out clears the pages' sign-in and the badge here too, not only through the client page.
+    clearSecureToken: async () => {
+      const cleared = await session.clearSecureToken();
+      webViews.setSession(null);
+      taskNotifier.reset();
+      return cleared;
+    },
     refreshSession: session.refreshSession,
     getLocalStore,
   });
   // 5. Segment joiner.  6. Deconstruction.  7. Media engine.
   // 8. Account menu.
   registerAccountMenuIpc({ bridge, windows: platform.windows, screen: platform.screen });
-  // 9. Embedded-view controller.  10. Media save.  11. Task returns.  12. Reminders.
+  const firstWindow = () => platform.windows.all()[0];
+  // 9. Embedded-view controller.
+  const webViews = createWebViews({
+    origin: webAppOrigin,
+    microphoneAppName: app.name,
+    notify: (notice) => pushToClient(firstWindow(), "onWebViewState", notice),
+    clientNavigate: (navigation) => pushToClient(firstWindow(), "onWebViewNavigate", navigation),
+    views: platform.views,
+    shell: platform.shell,
+    dialogs: platform.dialogs,
+    microphone: platform.microphone,
+    platform: app.platform,
+  });
+  ownViews = webViews;
+  // 10. Media save.
+  // 11. Task returns (check T by the bridge host).
+  const getOwner = () => storedUserId(session);
+  const taskReturns = createTaskReturnStore({ getStore: getLocalStore, getOwner });
+  registerTaskReturnIpc({ bridge, taskReturns });
+  // 12. Reminders.
+  const taskNotifier = createTaskNotifier({
+    notifications: platform.notifications,
+    app,
+    getWindow: firstWindow,
+    clientNavigate: (navigation) => pushToClient(firstWindow(), "onWebViewNavigate", navigation),
+    sendBadge: (badge) => pushToClient(firstWindow(), "onTaskBadge", badge),
+    getStore: getLocalStore,
+    getOwner,
+  });
+  registerTaskNotifierIpc({ bridge, taskNotifier });
   // 13. Publish runtime.  14. Account-link runtime.
   // 15. Session manager and its start-up read (a failed read is logged as "读取登录态失败：").
-  const { manager: sessionManager } = session.startSessionManager({});
+  const { manager: sessionManager } = session.startSessionManager({ webViews, taskNotifier, taskReturns });
   // 16. Embedded-view handlers.
+  registerWebViewIpc({
+    bridge,
+    webViews,
+    sessionManager: () => sessionManager,
+    sessionReady: session.sessionReady,
+    shell: platform.shell,
+    platform: app.platform,
+  });
   // Each feature registers here, in this order, as it is built.
 
   // 18. Second start, readiness, last window closed, quit.
@@ -167,6 +213,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     // embedded views, close the local store: in this order, as those features exist.
     sessionManager.stop();
     updateManager.stop();
+    webViews.destroy();
     await localStore.closeLocalStore();
   });
 
