@@ -62,6 +62,7 @@ export function createFakePage(url: string, storage: FakeStorage = new FakeStora
     location,
     Event,
     CustomEvent,
+    URL,
     addEventListener: target.addEventListener.bind(target),
     removeEventListener: target.removeEventListener.bind(target),
     dispatchEvent(event: Event) {
