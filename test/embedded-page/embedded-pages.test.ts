@@ -113,6 +113,13 @@ describe("a web app page inside a view", () => {
     expect(pageLog(ops).at(-1)).toEqual({ at: "renewed", token: "access-token-0002" });
     expect(host.storageOf(webApp.url).getItem("ovelin.consultation.token")).toBe("access-token-0002");
 
+    // A task return saved by the page is the signed-in user's record, read and claimed by the client page.
+    const saved = (await inPage(ops, `ovelinDesktop.taskReturnSave({ kind: "scheduling", route: "calendar", params: { accountId: "acc-1", platforms: "douyin,xiaohongshu" }, purchase: "membership" })`)) as { returnId: string };
+    await inPage(ops, `ovelinDesktop.taskReturnUpdate(${JSON.stringify(saved.returnId)}, { purchase: "services", orderId: "order-1" })`);
+    expect(await client("taskReturnRead", saved.returnId)).toMatchObject({ owner: "u1", route: "calendar", params: { accountId: "acc-1", platforms: "douyin,xiaohongshu" }, orders: ["order-1"] });
+    expect(await client("taskReturnClaim", saved.returnId, "order-1")).toBe(true);
+    expect(await inPage(ops, `ovelinDesktop.taskReturnClaim(${JSON.stringify(saved.returnId)}, "order-1")`)).toBe(false);
+
     // Signing out in the desktop clears the pages and the badge even if the client page never pushes null.
     await client("clearToken");
     await host.settled();
