@@ -17,6 +17,8 @@ export interface FakeAuthOptions {
   credits?: unknown;
   /** Lifetime of an access token. */
   accessLifetimeMs?: number;
+  /** Answers cross-origin requests, for a page opened from a file address in a browser. */
+  cors?: boolean;
 }
 
 export interface FakeUser {
@@ -85,6 +87,7 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     hasReport: given.hasReport ?? true,
     credits: given.credits ?? "120.50",
     accessLifetimeMs: given.accessLifetimeMs ?? 3_600_000,
+    cors: given.cors ?? false,
   };
   const users = new Map<string, FakeUser>();
   const accessTokens = new Map<string, string>();
@@ -173,8 +176,25 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     return { json: signIn(user) };
   };
 
-  service.route("GET", "/v1/public/config", () => ({ json: options.config }));
-  service.route("GET", "/v1/auth/captcha", () => {
+  const CORS_HEADERS = {
+    "access-control-allow-origin": "*",
+    "access-control-allow-headers": "authorization, content-type",
+    "access-control-allow-methods": "GET, POST, PATCH, OPTIONS",
+  };
+  const route = (method: string, path: string, handler: (request: FakeRequest) => FakeResponse) => {
+    if (!options.cors) {
+      service.route(method, path, handler);
+      return;
+    }
+    service.route(method, path, (request) => {
+      const answer = handler(request);
+      return { ...answer, headers: { ...CORS_HEADERS, ...(answer.headers ?? {}) } };
+    });
+    service.route("OPTIONS", path, () => ({ status: 204, headers: CORS_HEADERS }));
+  };
+
+  route("GET", "/v1/public/config", () => ({ json: options.config }));
+  route("GET", "/v1/auth/captcha", () => {
     const id = next("captcha");
     captchas.add(id);
     return {
@@ -184,12 +204,12 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
       },
     };
   });
-  service.route("POST", "/v1/auth/sms/send", (request) => {
+  route("POST", "/v1/auth/sms/send", (request) => {
     const fields = body(request);
     if (fields.purpose !== "auth") return refusal(400, "INVALID_PURPOSE", "purpose");
     return sendCode(fields, "auth");
   });
-  service.route("POST", "/v1/auth/sms/verify", (request) => {
+  route("POST", "/v1/auth/sms/verify", (request) => {
     const fields = body(request);
     if (consentMissing(fields)) return refusal(400, "LEGAL_CONSENT_REQUIRED", "consent");
     const { attempt, error } = checkCode(fields, "auth");
@@ -198,7 +218,7 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
       byPhone(attempt.phone) ?? addUser({ phone_e164: e164(attempt.phone), phone_verified_at: new Date().toISOString() });
     return { json: signIn(user) };
   });
-  service.route("POST", "/v1/auth/phone/password/login", (request) => {
+  route("POST", "/v1/auth/phone/password/login", (request) => {
     const fields = body(request);
     if (consentMissing(fields)) return refusal(400, "LEGAL_CONSENT_REQUIRED", "consent");
     if (!takeCaptcha(fields)) return refusal(400, "INVALID_OR_EXPIRED_CAPTCHA", "captcha");
@@ -206,8 +226,8 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     if (!user || !user.password || user.password !== fields.password) return refusal(401, "INVALID_CREDENTIALS", "credentials");
     return { json: signIn(user) };
   });
-  service.route("POST", "/v1/auth/phone/bind/send", (request) => sendCode(body(request), "bind"));
-  service.route("POST", "/v1/auth/phone/bind/verify", (request) => {
+  route("POST", "/v1/auth/phone/bind/send", (request) => sendCode(body(request), "bind"));
+  route("POST", "/v1/auth/phone/bind/verify", (request) => {
     const fields = body(request);
     const { attempt, error } = checkCode(fields, "bind");
     if (error) return error;
@@ -219,14 +239,14 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     user.phone_verified_at = new Date().toISOString();
     return { json: signIn(user) };
   });
-  service.route("POST", "/v1/auth/login", (request) => {
+  route("POST", "/v1/auth/login", (request) => {
     const fields = body(request);
     if (consentMissing(fields)) return refusal(400, "LEGAL_CONSENT_REQUIRED", "consent");
     const user = byEmail(text(fields.email));
     if (!user || user.password !== fields.password) return refusal(401, "INVALID_CREDENTIALS", "credentials");
     return emailAnswer(user);
   });
-  service.route("POST", "/v1/auth/register", (request) => {
+  route("POST", "/v1/auth/register", (request) => {
     const fields = body(request);
     if (consentMissing(fields)) return refusal(400, "LEGAL_CONSENT_REQUIRED", "consent");
     const email = text(fields.email);
@@ -234,11 +254,11 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     if (text(fields.password).length < 8) return refusal(400, "INVALID_NEW_PASSWORD", "password");
     return emailAnswer(addUser({ email, password: text(fields.password), display_name: text(fields.display_name) }));
   });
-  service.route("GET", "/v1/auth/me", (request) => {
+  route("GET", "/v1/auth/me", (request) => {
     const user = bearerUser(request);
     return user ? { json: profile(user) } : unauthorized();
   });
-  service.route("POST", "/v1/auth/refresh", (request) => {
+  route("POST", "/v1/auth/refresh", (request) => {
     const token = text(body(request).refresh_token);
     const id = refreshTokens.get(token);
     const user = id ? users.get(id) : undefined;
@@ -246,16 +266,16 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     refreshTokens.delete(token);
     return { json: signIn(user) };
   });
-  service.route("POST", "/v1/auth/logout", (request) => {
+  route("POST", "/v1/auth/logout", (request) => {
     const header = request.headers.authorization ?? "";
     accessTokens.delete(header.replace(/^Bearer /, ""));
     refreshTokens.delete(text(body(request).refresh_token));
     return { status: 204 };
   });
-  service.route("GET", "/v1/consultations/entry-state", (request) =>
+  route("GET", "/v1/consultations/entry-state", (request) =>
     bearerUser(request) ? { json: { has_report: options.hasReport } } : unauthorized(),
   );
-  service.route("GET", "/v1/payment/credits", (request) =>
+  route("GET", "/v1/payment/credits", (request) =>
     bearerUser(request) ? { json: { available: options.credits } } : unauthorized(),
   );
 
