@@ -90,7 +90,7 @@ async function openPage(): Promise<{ page: Page; problems: string[] }> {
 
 async function bridgeCalls(page: Page, name: string): Promise<unknown[]> {
   return page.evaluate(
-    (wanted) => (window as unknown as { __bridgeCalls: Array<{ name: string; value: unknown }> }).__bridgeCalls
+    (wanted) => (globalThis as unknown as { __bridgeCalls: Array<{ name: string; value: unknown }> }).__bridgeCalls
       .filter((call) => call.name === wanted)
       .map((call) => call.value),
     name,
@@ -116,7 +116,7 @@ describe("client page sign-in", () => {
     await sendAndVerify(page, "13800000000", "验证并登录");
 
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
-    expect(await page.evaluate(() => window.location.hash)).toBe("#/home");
+    expect(await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).toBe("#/home");
     const saved = (await bridgeCalls(page, "saveToken")) as Array<{ token: string }>;
     expect(saved).toHaveLength(1);
     expect(await bridgeCalls(page, "recordLegalAcceptance")).toHaveLength(1);
