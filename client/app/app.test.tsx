@@ -75,6 +75,7 @@ function TestFrame(props: AppFrameProps) {
       <p data-testid="credits">{props.credits === undefined ? "none" : String(props.credits)}</p>
       <textarea aria-label="草稿" defaultValue="" />
       <button onClick={() => void props.onLogout()}>退出登录</button>
+      <button onClick={() => void props.onProfileChange({ ...(props.user ?? { id: "" }), display_name: "新称呼" })}>改称呼</button>
     </main>
   );
 }
@@ -371,6 +372,35 @@ describe("signing in and out", () => {
     expect(bridge.clearToken).toHaveBeenCalledTimes(1);
     expect(bridge.webViewSetSession).toHaveBeenLastCalledWith(null);
     expect(window.location.hash).toBe("#/login");
+  });
+
+  it("a refused token during sign-out asks for no refresh", async () => {
+    const { bridge, api } = fakeBridge();
+    bridge.loadToken.mockResolvedValue(session("t1"));
+    bridge.refreshSession.mockResolvedValue(session("t-new"));
+    meAnswers({ t1: { status: 200, json: USER_1 } });
+    serve("GET /v1/consultations/entry-state", { status: 200, json: { has_report: true } });
+    serve("POST /v1/auth/logout", { status: 401 });
+    const user = userEvent.setup();
+    renderApp(api);
+    await user.click(await screen.findByRole("button", { name: "退出登录" }));
+    await screen.findByRole("heading", { name: "欢迎回来" });
+    expect(bridge.refreshSession).not.toHaveBeenCalled();
+    expect(calls("POST /v1/auth/logout")).toHaveLength(1);
+  });
+
+  it("a changed profile is stored with the session and cached", async () => {
+    const { bridge, api } = fakeBridge();
+    bridge.loadToken.mockResolvedValue(session("t1"));
+    meAnswers({ t1: { status: 200, json: USER_1 } });
+    serve("GET /v1/consultations/entry-state", { status: 200, json: { has_report: true } });
+    const user = userEvent.setup();
+    renderApp(api);
+    await user.click(await screen.findByRole("button", { name: "改称呼" }));
+    const changed = { ...USER_1, display_name: "新称呼" };
+    await waitFor(() => expect(bridge.cacheProfile).toHaveBeenLastCalledWith(changed));
+    expect(bridge.saveToken).toHaveBeenCalledWith({ token: "t1", refreshToken: "r-t1", user: changed, expiresAt: "2030-01-01T00:00:00.000Z" });
+    expect(calls("GET /v1/consultations/entry-state")).toHaveLength(1);
   });
 
   it("the sign-in routes show the sign-in page even with a valid token, and the pages stay hidden", async () => {
