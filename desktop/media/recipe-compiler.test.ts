@@ -33,7 +33,7 @@ describe("compileRecipe argument lists", () => {
     expect(compiled.filters).toEqual(filters);
     expect(compiled.totalDuration).toBe(11);
     expect(compiled.args).toEqual([
-      "-i", "/m/0.mp4", "-i", "/m/1.mp4", "-i", "/m/2.mp4",
+      "-threads", "2", "-i", "/m/0.mp4", "-threads", "2", "-i", "/m/1.mp4", "-threads", "2", "-i", "/m/2.mp4",
       "-filter_complex", filters.join(";"),
       "-map", "[xf1]", "-map", "[af1]", "-t", "11",
       "-c:v", "libx264", "-preset", "medium", "-crf", "20",
@@ -68,7 +68,7 @@ describe("compileRecipe argument lists", () => {
         { path: "/m/v.mp4", startSeconds: 1e-7, durationSeconds: 2, audio: { path: "/m/s.wav", startSeconds: 0.5, durationSeconds: 1, volume: 0.8 } },
       ],
     });
-    expect(compiled.inputArgs).toEqual(["-loop", "1", "-framerate", "25", "-i", "/m/p.png", "-i", "/m/v.mp4", "-i", "/m/s.wav"]);
+    expect(compiled.inputArgs).toEqual(["-loop", "1", "-framerate", "25", "-i", "/m/p.png", "-threads", "2", "-i", "/m/v.mp4", "-i", "/m/s.wav"]);
     expect(compiled.filters.slice(0, 4)).toEqual([
       "[0:v]trim=start=0:duration=1.5,setpts=PTS-STARTPTS,scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,fps=25,setsar=1,format=yuv420p[v0]",
       "anullsrc=r=48000:cl=stereo,atrim=duration=1.5,asetpts=PTS-STARTPTS[a0]",
@@ -96,7 +96,7 @@ describe("compileRecipe argument lists", () => {
         ],
       },
     );
-    expect(compiled.inputArgs).toEqual(["-i", "/m/0.mp4", "-loop", "1", "-framerate", "30", "-i", "/m/o.png", "-i", "/m/o.mp4", "-stream_loop", "-1", "-i", "/m/music.mp3", "-i", "/w/text-0.png"]);
+    expect(compiled.inputArgs).toEqual(["-threads", "2", "-i", "/m/0.mp4", "-loop", "1", "-framerate", "30", "-i", "/m/o.png", "-threads", "2", "-i", "/m/o.mp4", "-stream_loop", "-1", "-i", "/m/music.mp3", "-i", "/w/text-0.png"]);
     expect(compiled.filters.slice(2)).toEqual([
       "[1:v]scale=302:-2,pad=iw+2*4:ih+2*4:4:4:color=#FF0000,format=rgba[ov0]",
       "[v0][ov0]overlay=x=(W-w)/2:y=(H-h)/2:enable='between(t,0.5,2)'[pip0]",
@@ -113,7 +113,7 @@ describe("compileRecipe argument lists", () => {
 
   it("passes the graph in a script file when asked", () => {
     const compiled = compileRecipe({ clips: clips(1) }, { filterScriptPath: "/w/graph.txt" });
-    expect(compiled.args.slice(2, 4)).toEqual(["-filter_complex_script", "/w/graph.txt"]);
+    expect(compiled.args.slice(4, 6)).toEqual(["-filter_complex_script", "/w/graph.txt"]);
     expect(compiled.args).not.toContain("-filter_complex");
   });
 

@@ -26,6 +26,9 @@ export interface CompiledRecipe {
   args: string[];
 }
 
+// Each video input gets two decoder threads: with one decoder per clip open at once, FFmpeg's
+// automatic count (one per core, each holding frames) grew memory with every clip and was no faster.
+export const DECODER_THREADS = 2;
 const AUDIO_FORMAT = "aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo";
 
 export function clipScaleFilter(clip: Pick<RecipeClip, "fit">, W: number, H: number, F: number): string {
@@ -44,8 +47,9 @@ export function compileRecipe(raw: unknown, options: CompileOptions = {}): Compi
   const inputArgs: string[] = [];
   const filters: string[] = [];
   let inputCount = 0;
-  const addInput = (file: string, kind: "image" | "video" | "music") => {
+  const addInput = (file: string, kind: "image" | "video" | "music" | "sound" | "card") => {
     if (kind === "image") inputArgs.push("-loop", "1", "-framerate", n(F));
+    if (kind === "video") inputArgs.push("-threads", String(DECODER_THREADS));
     if (kind === "music") inputArgs.push("-stream_loop", "-1");
     inputArgs.push("-i", file);
     return inputCount++;
@@ -54,7 +58,7 @@ export function compileRecipe(raw: unknown, options: CompileOptions = {}): Compi
   const clipInputs = recipe.clips.map((clip) => addInput(clip.path, clip.kind));
   const overlayInputs = recipe.overlays.map((overlay) => addInput(overlay.path, overlay.kind));
   const musicInput = recipe.music ? addInput(recipe.music.path, "music") : -1;
-  const audioInputs = recipe.clips.map((clip) => (clip.audioMode === "external" ? addInput(clip.audioPath, "video") : -1));
+  const audioInputs = recipe.clips.map((clip) => (clip.audioMode === "external" ? addInput(clip.audioPath, "sound") : -1));
 
   recipe.clips.forEach((clip, i) => {
     const input = clipInputs[i];
@@ -125,7 +129,7 @@ export function compileRecipe(raw: unknown, options: CompileOptions = {}): Compi
   });
 
   cards.forEach((card, i) => {
-    const input = addInput(card.path, "video");
+    const input = addInput(card.path, "card");
     const effects = ["loop=loop=-1:size=1", `setpts=N/${n(F)}/TB`, `trim=end=${n(card.endSeconds)}`, "format=rgba"];
     if (card.fadeIn > 0) effects.push(`fade=t=in:st=${n(card.startSeconds)}:d=${n(card.fadeIn)}:alpha=1`);
     if (card.fadeOut > 0) effects.push(`fade=t=out:st=${n(card.endSeconds - card.fadeOut)}:d=${n(card.fadeOut)}:alpha=1`);

@@ -1,0 +1,189 @@
+#!/usr/bin/env node
+// Render benchmark: the compiled recipe command against a hand-written FFmpeg command doing the
+// same work with the same encoder settings, several rounds in one run.
+//
+//   node bench/render.mjs [--rounds 3] [--skip-40]
+//
+// Needs runtime/bin/ffmpeg (npm run setup) and GNU time at /usr/bin/time for peak memory.
+// Prints the median time of each command, their ratio (target at most 1.05) and peak memory,
+// then a 40-clip case to show that memory does not grow with the number of clips.
+import { spawn, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
+const FONT = process.env.OVELIN_CARD_FONT ?? "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
+const argv = process.argv.slice(2);
+const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
+const TIME = fs.existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
+
+// The engine's TypeScript, bundled once so that the bench runs with plain node.
+const bundle = path.join(root, "node_modules", ".cache", "ovelin-bench", "media.mjs");
+await build({
+  stdin: {
+    contents: `export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
+export { prepareTextCards } from "./desktop/media/text-cards.ts";
+export { prepareSubtitle } from "./desktop/media/subtitle-file.ts";
+export { normalizeRecipe, recipeDuration } from "./desktop/media/recipe.ts";`,
+    resolveDir: root,
+    loader: "ts",
+  },
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  outfile: bundle,
+  logLevel: "warning",
+});
+const engine = await import(pathToFileURL(bundle).href);
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-bench-"));
+const file = (name) => path.join(work, name);
+const ffmpeg = (args) => execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", ...args], { stdio: ["ignore", "ignore", "inherit"] });
+
+function makeClip(name, seconds, hue) {
+  ffmpeg([
+    "-f", "lavfi", "-i", `testsrc2=size=1080x1920:rate=30:duration=${seconds},hue=h=${hue}`,
+    "-f", "lavfi", "-i", `sine=frequency=${300 + hue}:duration=${seconds}:sample_rate=48000`,
+    "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file(name),
+  ]);
+  return file(name);
+}
+
+/** Runs FFmpeg, answers wall seconds and peak resident memory in MB. */
+function timed(args) {
+  return new Promise((resolve, reject) => {
+    const command = TIME ? TIME : FFMPEG;
+    const full = TIME ? ["-f", "PEAK_KB=%M", FFMPEG, ...args] : args;
+    const started = process.hrtime.bigint();
+    const child = spawn(command, full, { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("close", (code) => {
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      if (code !== 0) return reject(new Error(stderr.slice(-2000)));
+      const peak = /PEAK_KB=(\d+)/.exec(stderr);
+      resolve({ seconds, peakMb: peak ? Number(peak[1]) / 1024 : NaN });
+    });
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function prepare(raw, tag) {
+  const recipe = engine.normalizeRecipe(raw);
+  const dir = fs.mkdtempSync(path.join(work, `${tag}-`));
+  const cards = await engine.prepareTextCards(recipe, { workDir: dir, duration: engine.recipeDuration(recipe), fontPath: FONT, warn: () => {} });
+  const ass = await engine.prepareSubtitle(recipe, dir, cards.assTexts);
+  const graph = path.join(dir, "graph.txt");
+  const compiled = engine.compileRecipe(raw, { outputPath: file(`${tag}-compiled.mp4`), subtitleAssPath: ass, cards: cards.cards, assTexts: cards.assTexts, filterScriptPath: graph });
+  fs.writeFileSync(graph, compiled.filters.join(";"));
+  return { recipe, cards: cards.cards, ass, compiled };
+}
+
+/** What a person would write for the same result: clips already at the output size, no trims. */
+function handWritten({ recipe, cards, ass }, clips, overlay, music, output) {
+  const inputs = [];
+  const chains = [];
+  clips.forEach((clip) => inputs.push("-i", clip));
+  inputs.push("-loop", "1", "-framerate", "30", "-i", overlay);
+  inputs.push("-stream_loop", "-1", "-i", music);
+  const n = clips.length;
+  clips.forEach((_, i) => {
+    chains.push(`[${i}:v]setsar=1[v${i}]`);
+    chains.push(`[${i}:a]aformat=sample_fmts=fltp:channel_layouts=stereo[a${i}]`);
+  });
+  chains.push(`${clips.map((_, i) => `[v${i}][a${i}]`).join("")}concat=n=${n}:v=1:a=1[cv][ca]`);
+  const o = recipe.overlays[0];
+  chains.push(`[${n}:v]scale=${Math.round(1080 * o.widthPct)}:-2,format=rgba[ov]`);
+  chains.push(`[cv][ov]overlay=x=W-w-38:y=H-h-38:enable='between(t,${o.startSeconds},${o.endSeconds})'[p0]`);
+  let video = "p0";
+  cards.forEach((card, i) => {
+    inputs.push("-i", card.path);
+    const fades = [card.fadeIn > 0 ? `,fade=t=in:st=${card.startSeconds}:d=${card.fadeIn}:alpha=1` : "", card.fadeOut > 0 ? `,fade=t=out:st=${card.endSeconds - card.fadeOut}:d=${card.fadeOut}:alpha=1` : ""].join("");
+    chains.push(`[${n + 2 + i}:v]loop=loop=-1:size=1,setpts=N/30/TB,trim=end=${card.endSeconds},format=rgba${fades}[c${i}]`);
+    const coordinate = (value) => String(value).replace(/,/g, "\\,");
+    chains.push(`[${video}][c${i}]overlay=x=${coordinate(card.x)}:y=${coordinate(card.y)}:eval=frame:enable='between(t,${card.startSeconds},${card.endSeconds})'[t${i}]`);
+    video = `t${i}`;
+  });
+  const total = engine.recipeDuration(recipe);
+  chains.push(`[${n + 1}:a]volume=${recipe.music.volume},atrim=duration=${total}[m]`);
+  chains.push(`[ca][m]amix=inputs=2:duration=first:normalize=0[mix]`);
+  chains.push(`[${video}]ass=filename=${ass}[out]`);
+  const graph = file(`${path.basename(output)}.graph.txt`);
+  fs.writeFileSync(graph, chains.join(";"));
+  return [
+    ...inputs, "-filter_complex_script", graph, "-map", "[out]", "-map", "[mix]", "-t", String(total),
+    "-c:v", "libx264", "-preset", recipe.output.preset, "-crf", String(recipe.output.crf), "-pix_fmt", "yuv420p",
+    "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2", "-movflags", "+faststart", "-sn", "-y", output,
+  ];
+}
+
+function recipeFor(clips, seconds, overlay, music, srt) {
+  return {
+    output: { width: 1080, height: 1920, fps: 30 },
+    clips: clips.map((clip) => ({ path: clip, durationSeconds: seconds })),
+    overlays: [{ path: overlay, startSeconds: 1, endSeconds: 4, position: "bottom_right" }],
+    flowers: [
+      { type: "opening", text: "开场：三步做出好视频", startSeconds: 0, endSeconds: 3 },
+      { type: "step", text: "第一步 选题", startSeconds: 3.5, endSeconds: 6 },
+      { type: "summary", text: "总结一下今天的内容", startSeconds: 6.5, endSeconds: 9 },
+    ],
+    flowerLayout: { safeZones: [{ zone: "above_head", x1: 80, y1: 40, x2: 920, y2: 260 }, { zone: "chest", x1: 80, y1: 560, x2: 920, y2: 760 }], face: { x1: 300, y1: 280, x2: 700, y2: 540 } },
+    subtitles: { path: srt },
+    music: { path: music, volume: 0.2 },
+  };
+}
+
+async function compare(label, clips, seconds, overlay, music, srt, rounds) {
+  const prepared = await prepare(recipeFor(clips, seconds, overlay, music, srt), label);
+  if (prepared.cards.length !== 3) throw new Error(`expected three cards, got ${prepared.cards.length}`);
+  const hand = handWritten(prepared, clips, overlay, music, file(`${label}-hand.mp4`));
+  const lead = ["-hide_banner", "-loglevel", "error", "-nostdin", "-nostats"];
+  const results = { compiled: [], hand: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    // Alternate the order so that neither command always runs on a warm cache.
+    const order = round % 2 === 0 ? ["compiled", "hand"] : ["hand", "compiled"];
+    for (const which of order) {
+      results[which].push(await timed([...lead, ...(which === "compiled" ? prepared.compiled.args : hand)]));
+    }
+  }
+  const compiledTime = median(results.compiled.map((r) => r.seconds));
+  const handTime = median(results.hand.map((r) => r.seconds));
+  const peak = (list) => Math.max(...list.map((r) => r.peakMb));
+  const peakCompiled = peak(results.compiled);
+  console.log(
+    `${label}: ${clips.length} clips × ${seconds} s, ${rounds} round(s): compiled ${compiledTime.toFixed(2)} s, hand-written ${handTime.toFixed(2)} s, ` +
+      `median ratio ${(compiledTime / handTime).toFixed(3)}; peak memory compiled ${peakCompiled.toFixed(0)} MB, hand-written ${peak(results.hand).toFixed(0)} MB`,
+  );
+  return peakCompiled;
+}
+
+try {
+  console.log("making the fixture (1080×1920, 30 fps)…");
+  const five = [0, 60, 120, 180, 240].map((hue, i) => makeClip(`clip-${i}.mp4`, 6, hue));
+  ffmpeg(["-f", "lavfi", "-i", "color=c=orange:size=400x700:duration=1", "-frames:v", "1", file("overlay.png")]);
+  ffmpeg(["-f", "lavfi", "-i", "sine=frequency=220:duration=20:sample_rate=48000", file("music.wav")]);
+  const cues = Array.from({ length: 20 }, (_, i) => `${i + 1}\n00:00:${String(i).padStart(2, "0")},100 --> 00:00:${String(i).padStart(2, "0")},900\n第${i + 1}句字幕\n`);
+  fs.writeFileSync(file("subs.srt"), cues.join("\n"));
+  await compare("five-clips", five, 6, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+  if (!argv.includes("--skip-40")) {
+    const one = makeClip("short.mp4", 1, 90);
+    const forty = Array.from({ length: 40 }, (_, i) => {
+      const copy = file(`short-${i}.mp4`);
+      fs.copyFileSync(one, copy);
+      return copy;
+    });
+    const tenClips = forty.slice(0, 10);
+    const ten = await compare("ten-clips", tenClips, 1, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+    const fortyPeak = await compare("forty-clips", forty, 1, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+    // Every clip keeps its own decoder open in the one run; this is what each costs.
+    console.log(`memory per extra clip (ten to forty clips): ${((fortyPeak - ten) / 30).toFixed(1)} MB`);
+  }
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
