@@ -18,7 +18,7 @@ export interface UserProfile {
   id: string;
   display_name?: string | null;
   email?: string | null;
-  phone?: string | null;
+  phone_e164?: string | null;
   phone_verified_at?: string | null;
   [field: string]: unknown;
 }
