@@ -24,17 +24,19 @@ function freshTemp(): string {
 }
 
 /** A stand-in FFmpeg that hides some of what the build offers and passes every other run on. */
-function fakeFfmpeg(name: string, options: { hide: string[]; rewrite?: string }): string {
+function fakeFfmpeg(name: string, options: { hide: string[]; rewrite?: string; hang?: boolean }): string {
   const file = path.join(dir, name);
   const source = `#!${process.execPath}
 const { spawnSync } = require("node:child_process");
 const hide = ${JSON.stringify(options.hide)};
 let args = process.argv.slice(2);
-const listing = args.includes("-encoders") || args.includes("-filters");
+const listing = args.includes("-encoders") || args.includes("-filters") || args.includes("-version");
 ${options.rewrite ?? ""}
+${options.hang ? "if (!listing) setInterval(() => {}, 1000); else {" : "{"}
 const run = spawnSync(${JSON.stringify(FFMPEG)}, args, { encoding: "utf8", stdio: listing ? ["ignore", "pipe", "inherit"] : "inherit" });
 if (listing) process.stdout.write(run.stdout.split("\\n").filter((line) => !hide.some((word) => line.trim().split(/\\s+/)[1] === word)).join("\\n"));
 process.exit(run.status ?? 1);
+}
 `;
   fs.writeFileSync(file, source, { mode: 0o755 });
   return file;
@@ -131,6 +133,16 @@ describe("renderRecipe", () => {
     await expect(renderRecipe(input({ clips: [clip(1)], texts: [{ text: "字", endSeconds: 1 }] }, { signal: controller.signal }))).rejects.toMatchObject({
       code: "MEDIA_CANCELLED",
     });
+    expect(warnings).toEqual([]);
+    expect(workFolders()).toEqual([]);
+  });
+
+  it("stops a running render on cancellation without a retry", async () => {
+    const ffmpeg = fakeFfmpeg("ffmpeg-hang", { hide: [], hang: true });
+    const controller = new AbortController();
+    const job = input({ clips: [clip(1)], texts: [{ text: "字", endSeconds: 1 }] }, { ffmpeg, signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    await expect(renderRecipe(job)).rejects.toMatchObject({ code: "MEDIA_CANCELLED" });
     expect(warnings).toEqual([]);
     expect(workFolders()).toEqual([]);
   });

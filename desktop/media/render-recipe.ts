@@ -163,6 +163,8 @@ export async function renderRecipe(input: RenderRecipeInput): Promise<RenderResu
       },
     };
   } finally {
-    await fs.rm(workDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    // A cancelled FFmpeg may hold its files for up to a second until the kill signal (Windows
+    // refuses to remove open files), so removal is retried for a little longer than that.
+    await fs.rm(workDir, { recursive: true, force: true, maxRetries: 8, retryDelay: 250 }).catch(() => undefined);
   }
 }
