@@ -1,27 +1,16 @@
 // The account menu's static page in a real browser: each row and the Escape key report the
 // choice by a navigation to its action address (which the desktop stops and acts on).
-import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium, repoRoot } from "./browser.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const PAGE_URL = pathToFileURL(path.join(root, "desktop/account-menu/index.html")).href;
-
-function findChromium(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("chromium was not found on PATH");
-}
+const PAGE_URL = pathToFileURL(path.join(repoRoot, "desktop/account-menu/index.html")).href;
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

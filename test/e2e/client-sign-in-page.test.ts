@@ -1,71 +1,40 @@
-// The built client page in a real browser, opened from its file address with a stand-in bridge,
-// signing in against the fake service by phone and by e-mail until the first page is chosen.
+// The built client page in a real browser, opened from its file address with the real desktop
+// process behind its bridge (headless platform, real sign-in store and local store), signing in
+// against the fake service by phone and by e-mail until the first page is chosen.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { DESKTOP_APP_CONTRACT } from "../../desktop/bridge/channels.js";
+import { startDesktop } from "../../desktop/main.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../desktop/platform/headless/index.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { installAuthService } from "../fake-service/auth-service.js";
+import { launchChromium, repoRoot } from "./browser.js";
+import { showWindowInPage } from "./client-window-host.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const ENTRY = path.join(root, "build/client/index.html");
-
-function findChromium(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("chromium was not found on PATH");
-}
-
-// Stands in for the desktop's bridge: keeps the sign-in in memory and records what the page asks.
-function bridgeScript(apiBase: string): string {
-  return `(() => {
-    const calls = [];
-    let stored = null;
-    const listeners = new Set();
-    const record = (name, value) => { calls.push({ name, value }); };
-    window.__bridgeCalls = calls;
-    window.desktopApp = Object.freeze({
-      isDesktop: true,
-      platform: "linux",
-      apiBase: ${JSON.stringify(apiBase)},
-      environment: "test",
-      loadToken: async () => stored,
-      loadTokenState: async () => "ready",
-      saveToken: async (session) => { record("saveToken", session); stored = session; return true; },
-      clearToken: async () => { record("clearToken"); stored = null; return true; },
-      refreshSession: async () => stored,
-      onSessionUpdated: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
-      cacheProfile: async (profile) => { record("cacheProfile", profile); return profile; },
-      recordLegalAcceptance: async (value) => { record("recordLegalAcceptance", value); return true; },
-      getLocalSetting: async () => null,
-      setLocalSetting: async () => true,
-      webViewSetSession: async (value) => { record("webViewSetSession", value); },
-      webViewHide: async () => {},
-      webViewBack: async () => {},
-    });
-  })();`;
-}
+const BUILD = path.join(repoRoot, "build");
+const ENTRY = path.join(BUILD, "client", "index.html");
 
 let browser: Browser;
 let service: FakeService;
+let userData: string;
+let platform: HeadlessPlatform;
 
 beforeAll(async () => {
   if (!fs.existsSync(ENTRY)) {
-    const built = spawnSync(path.join(root, "node_modules/.bin/vite"), ["build", "--config", "client/vite.config.ts", "--logLevel", "error"], {
-      cwd: root,
+    const built = spawnSync(path.join(repoRoot, "node_modules/.bin/vite"), ["build", "--config", "client/vite.config.ts", "--logLevel", "error"], {
+      cwd: repoRoot,
       stdio: "inherit",
     });
     if (built.status !== 0) throw new Error("the client page could not be built");
   }
   service = await startFakeService();
   // A desktop shell loads its packaged page's module scripts from file addresses; plain Chromium needs this flag.
-  browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox", "--allow-file-access-from-files"] });
+  browser = await launchChromium(["--allow-file-access-from-files"]);
 }, 60_000);
 
 afterAll(async () => {
@@ -73,9 +42,31 @@ afterAll(async () => {
   await service?.stop();
 });
 
-beforeEach(() => service.reset());
+beforeEach(async () => {
+  service.reset();
+  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-client-e2e-"));
+});
+
+afterEach(async () => {
+  platform?.app.quit();
+  await platform?.control.ended;
+  await fs.promises.rm(userData, { recursive: true, force: true });
+});
+
+function legalAcceptances(): number {
+  const db = new Database(path.join(userData, "ovelin-local.sqlite3"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM legal_acceptances").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 async function openPage(): Promise<{ page: Page; problems: string[] }> {
+  platform = createHeadlessPlatform({ isPackaged: true, folders: { appFolder: BUILD, userData, temp: userData } });
+  startDesktop(platform, { config: { apiBase: service.url }, warn: () => undefined });
+  await platform.control.ready();
+  const [window] = platform.control.windows;
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   page.setDefaultTimeout(8_000);
   const problems: string[] = [];
@@ -83,18 +74,8 @@ async function openPage(): Promise<{ page: Page; problems: string[] }> {
     if (message.type() === "error") problems.push(message.text());
   });
   page.on("pageerror", (error) => problems.push(error.message));
-  await page.addInitScript(bridgeScript(service.url));
-  await page.goto(pathToFileURL(ENTRY).href);
+  await showWindowInPage(platform.control, window, page);
   return { page, problems };
-}
-
-async function bridgeCalls(page: Page, name: string): Promise<unknown[]> {
-  return page.evaluate(
-    (wanted) => (globalThis as unknown as { __bridgeCalls: Array<{ name: string; value: unknown }> }).__bridgeCalls
-      .filter((call) => call.name === wanted)
-      .map((call) => call.value),
-    name,
-  );
 }
 
 async function sendAndVerify(page: Page, phone: string, verifyLabel: string) {
@@ -117,10 +98,14 @@ describe("client page sign-in", () => {
 
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
     expect(await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).toBe("#/home");
-    const saved = (await bridgeCalls(page, "saveToken")) as Array<{ token: string }>;
-    expect(saved).toHaveLength(1);
-    expect(await bridgeCalls(page, "recordLegalAcceptance")).toHaveLength(1);
-    expect(await bridgeCalls(page, "webViewSetSession")).toContainEqual(expect.objectContaining({ token: saved[0].token }));
+    // The desktop verified and stored the sign-in, published it, and recorded the consent.
+    const [window] = platform.control.windows;
+    const stored = (await platform.control.invoke(DESKTOP_APP_CONTRACT.loadToken.channel, platform.control.senderOf(window))) as { token: string; user: { id: string } };
+    expect(stored.user.id).toBeTruthy();
+    expect(service.requestsTo("GET", "/v1/auth/me").map((request) => request.headers.authorization)).toContain(`Bearer ${stored.token}`);
+    expect(window.pushesOf(DESKTOP_APP_CONTRACT.onSessionUpdated.channel)).toContainEqual(expect.objectContaining({ token: stored.token }));
+    expect(fs.existsSync(path.join(userData, "session.v1.enc"))).toBe(true);
+    expect(legalAcceptances()).toBe(1);
     expect(service.requestsTo("POST", "/v1/auth/sms/send")[0].json).toMatchObject({ phone: "13800000000", purpose: "auth" });
     expect(problems).toEqual([]);
     await page.close();

@@ -1,21 +1,10 @@
 // The bundled bridge script of the embedded pages in a real browser, in front of the loopback web
 // app page: the desktop side is a stand-in transport that answers the page-start read.
-import fs from "node:fs";
-import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "./browser.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSessionScript } from "../../desktop/web-views.js";
 import { bundleEmbeddedBridge, startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-
-function findChromium(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("chromium was not found on PATH");
-}
 
 let browser: Browser;
 let bridge: string;
@@ -27,7 +16,7 @@ beforeAll(async () => {
   bridge = await bundleEmbeddedBridge();
   webApp = await startTestWebApp();
   foreignSite = await startTestWebApp();
-  browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+  browser = await launchChromium();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();

@@ -5,10 +5,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { HeadlessControl, HeadlessView } from "../../desktop/platform/headless/index.js";
 import type { PageTransport } from "../../desktop/platform/types.js";
 import { FakeStorage, createFakePage, type FakePage } from "./fake-page.js";
+import { bundlePageBridge } from "../e2e/browser.js";
 
 /** The web app's page: everything it sees and does goes to `window.pageLog`. */
 export const TEST_PAGE_HTML = `<!doctype html>
@@ -56,17 +56,8 @@ export async function startTestWebApp(html = TEST_PAGE_HTML): Promise<TestWebApp
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The embedded pages' bridge script, bundled as the build bundles it. */
-export async function bundleEmbeddedBridge(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, "desktop", "bridge", "page", "ovelin-desktop-entry.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0].text;
+export function bundleEmbeddedBridge(): Promise<string> {
+  return bundlePageBridge("ovelin-desktop");
 }
 
 export interface PageHost {

@@ -1,6 +1,7 @@
 // The service's sign-in side as tests play it: public configuration, captcha, SMS codes, e-mail
 // accounts, phone binding, the signed-in user, refresh, sign-out, the consultation entry state
 // and the credit balance. State lives in memory per installation.
+import { randomBytes } from "node:crypto";
 import type { FakeRequest, FakeResponse, FakeService } from "./index.js";
 
 export interface FakeAuthOptions {
@@ -115,8 +116,9 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
   const byPhone = (phone: string) => [...users.values()].find((user) => user.phone_e164 === e164(phone));
 
   const signIn = (user: FakeUser) => {
-    const access = next("access");
-    const refresh = next("refresh");
+    // Real tokens are opaque texts of at least 16 characters; the desktop refuses shorter ones.
+    const access = `${next("access")}-${randomBytes(12).toString("hex")}`;
+    const refresh = `${next("refresh")}-${randomBytes(12).toString("hex")}`;
     accessTokens.set(access, user.id);
     refreshTokens.set(refresh, user.id);
     return {
