@@ -2,13 +2,14 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CARD_FONT } from "../../test/fixtures/media-fixtures.js";
 import { loadCardDrawing, type CardPackage } from "./card-drawing.js";
 import { formatNumber } from "./ffmpeg-number.js";
 import { readImageAspect, resolveFontPath, styleFor, unpackedPath } from "./flower-styles.js";
 import { normalizeRecipe, recipeDuration } from "./recipe.js";
 import { prepareTextCards } from "./text-cards.js";
 
-export const TEST_FONT = "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
+const TEST_FONT = CARD_FONT;
 
 let dir: string;
 let warnings: string[];
