@@ -1,13 +1,8 @@
 // Records of the service's API that the client page reads; further fields pass through.
 
-export interface UserProfile {
-  id: string;
-  display_name?: string | null;
-  email?: string | null;
-  phone_e164?: string | null;
-  phone_verified_at?: string | null;
-  [field: string]: unknown;
-}
+import type { UserProfile } from "../../desktop/bridge/types.js";
+
+export type { UserProfile };
 
 export interface AuthResponse {
   access_token?: string;
