@@ -28,6 +28,13 @@ describe("publishing device id", () => {
     expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
   });
 
+  it("two first calls side by side answer the one id that the file holds", async () => {
+    const load = createPublishDeviceIdStore(dir);
+    const [first, second] = await Promise.all([load(), load()]);
+    expect(second).toBe(first);
+    expect(await fs.readFile(path.join(dir, "publish-device.v1"), "utf8")).toBe(first);
+  });
+
   it.each([
     ["upper-case id", "A".repeat(48)],
     ["too short", "ab"],
