@@ -51,7 +51,7 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-function makeClient(version = "1.0.0", feedUrl = `${service.url}/updates`) {
+function makeClient(version = "1.0.0", feedUrl = `${service.url}/updates`, fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {
   const warnings: string[] = [];
   const client = createFeedUpdateClient({
     app: {
@@ -61,7 +61,7 @@ function makeClient(version = "1.0.0", feedUrl = `${service.url}/updates`) {
       addQuitHook: (hook) => void quitHooks.push(hook),
       quit,
     },
-    fetch: globalThis.fetch.bind(globalThis),
+    fetch: fetchFn,
     warn: (prefix, error) => warnings.push(`${prefix}${error instanceof Error ? error.message : String(error)}`),
   });
   clients.push(client);
@@ -173,6 +173,47 @@ describe("verifying the download", () => {
     expect(() => parseFeedDocument(yaml, new URL("https://updates.example.com/latest.yml"))).toThrow("更新信息格式无效");
     const relative = parseFeedDocument(feedYaml("1.2.0"), new URL("https://updates.example.com/stable/latest.yml"));
     expect(relative.files[0].url.href).toBe("https://updates.example.com/stable/Ovelin-Setup.exe");
+  });
+
+  it("a download overtaken by a newer offer while it finishes never reports itself downloaded", async () => {
+    let feed = feedYaml("1.1.0", { url: "old.exe" });
+    let offerNewer = () => undefined as unknown;
+    const fetchFn = (async (input: string | URL | Request) => {
+      const { pathname } = new URL(String(input));
+      if (pathname.endsWith(".yml")) return new Response(feed);
+      if (pathname.endsWith("/new.exe")) return new Response(installerBytes);
+      let sent = false;
+      // The newer version turns up just as the last byte of the older one has arrived.
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (!sent) {
+            sent = true;
+            controller.enqueue(new Uint8Array(installerBytes));
+            return;
+          }
+          controller.close();
+          offerNewer();
+        },
+      });
+      return new Response(body);
+    }) as typeof fetch;
+    const { client, seen, next } = makeClient("1.0.0", "https://updates.example.com/stable", fetchFn);
+    const newer = new Promise<void>((resolve) => {
+      offerNewer = () => {
+        feed = feedYaml("1.2.0", { url: "new.exe" });
+        void client.checkForUpdates().then(() => resolve());
+      };
+    });
+    const downloaded = next("update-downloaded");
+    await client.checkForUpdates();
+    await newer;
+    expect(await downloaded).toMatchObject({ version: "1.2.0" });
+    expect(seen.map(({ event, detail }) => `${event} ${(detail as { version: string }).version}`)).toEqual([
+      "update-available 1.1.0",
+      "update-available 1.2.0",
+      "update-downloaded 1.2.0",
+    ]);
+    expect(cacheFiles()).toEqual(["ovelin-update-1_2_0.exe"]);
   });
 
   it("does not download the same verified update twice", async () => {

@@ -220,6 +220,11 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): UpdateClient
         // Earlier downloads and left-over partial files go; the cache holds one update.
         for (const name of await fs.readdir(cacheDir)) await fs.rm(path.join(cacheDir, name), { recursive: true, force: true });
         await fetchInto(file, target, controller);
+        // Overtaken (a newer offer, or the quit) while it was finishing: it is not the update any more.
+        if (controller.signal.aborted) {
+          await fs.rm(target, { force: true }).catch(() => undefined);
+          return;
+        }
         downloaded = { ...infoOf(document), filePath: target, size: file.size, sha512: file.sha512 };
         emit("update-downloaded", infoOf(document));
       } catch (error) {
