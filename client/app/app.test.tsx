@@ -312,6 +312,39 @@ describe("refresh", () => {
     expect(bridge.refreshSession).toHaveBeenCalled();
     expect(bridge.webViewSetSession).toHaveBeenLastCalledWith(null);
   });
+
+  it.each(["in the desktop", "outside the desktop"])("a refresh that answers after sign-out signs nobody back in (%s)", async (where) => {
+    const desktop = where === "in the desktop";
+    const { bridge, api } = fakeBridge();
+    const refreshed = deferred<{ status: number; json?: unknown }>();
+    const desktopRefresh = deferred<unknown>();
+    if (desktop) {
+      bridge.loadToken.mockResolvedValue(session("t1"));
+      bridge.refreshSession.mockReturnValue(desktopRefresh.promise);
+    } else {
+      localStorage.setItem(ACCESS_TOKEN_KEY, "t1");
+      localStorage.setItem(REFRESH_TOKEN_KEY, "r1");
+    }
+    meAnswers({ t1: { status: 200, json: USER_1 }, t2: { status: 200, json: USER_1 } });
+    serve("GET /v1/consultations/entry-state", { status: 200, json: { has_report: true } });
+    serve("GET /v1/payment/credits", (s) => (s.token === "t1" ? { status: 401 } : { status: 200, json: { available: 1 } }));
+    serve("POST /v1/auth/refresh", () => refreshed.promise);
+    serve("POST /v1/auth/logout", { status: 204 });
+    renderApp(desktop ? api : null);
+    await waitFor(() => expect(desktop ? bridge.refreshSession.mock.calls.length : calls("POST /v1/auth/refresh").length).toBe(1));
+    await userEvent.setup().click(await screen.findByRole("button", { name: "退出登录" }));
+    await screen.findByRole("heading", { name: "欢迎回来" });
+
+    await act(async () => {
+      if (desktop) desktopRefresh.resolve(session("t2"));
+      else refreshed.resolve({ status: 200, json: { access_token: "t2", refresh_token: "r2", user: USER_1, expires_at: "2030-01-01T00:00:00Z" } });
+    });
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "欢迎回来" })).toBeTruthy();
+    expect(calls("GET /v1/auth/me").map((c) => c.token)).not.toContain("t2");
+    expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+    if (desktop) expect(bridge.webViewSetSession).toHaveBeenLastCalledWith(null);
+  });
 });
 
 describe("signing in and out", () => {

@@ -172,11 +172,17 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
   const refreshClientSession = useCallback((): Promise<string> => {
     if (signingOut.current) return Promise.reject(sessionGone());
     if (refreshing.current) return refreshing.current;
+    // The answer belongs to the sign-in it renews: after a sign-out or a change of user it is dropped,
+    // so it cannot sign anybody back in. A desktop push of the same new session may come first.
+    const renewed = authRef.current.token;
+    const stillCurrent = (next: string) =>
+      !signingOut.current && (authRef.current.token === renewed || (next !== "" && authRef.current.token === next));
     let run: Promise<string>;
     if (bridge && typeof bridge.refreshSession === "function") {
       run = bridge.refreshSession().then((answer) => {
         const session = asSession(answer);
-        if (!signingOut.current) applySession(session);
+        if (!stillCurrent(session?.token ?? "")) throw sessionGone();
+        applySession(session);
         if (!session) throw sessionGone();
         return session.token;
       });
@@ -185,8 +191,10 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
       // Without a refresh token there is nothing to share: fail at once.
       if (!refreshToken) return Promise.reject(sessionGone());
       run = authApi.refresh(refreshToken).then(async (response) => {
+        if (!stillCurrent(String(response?.access_token ?? ""))) throw sessionGone();
         const session = await persistAuthResponse(response);
-        if (!signingOut.current) applySession(session);
+        if (!stillCurrent(session.token)) throw sessionGone();
+        applySession(session);
         return session.token;
       });
     }
