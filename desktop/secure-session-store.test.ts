@@ -1,4 +1,6 @@
 import fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -203,6 +205,26 @@ describe("service requests", () => {
     const { store } = setup({ timeoutMs: 50 });
     service.route("GET", "/v1/slow", { delayMs: 500, json: {} });
     await expect(store.fetchAuthenticatedJson("/v1/slow", TOKEN)).rejects.toMatchObject({ code: "SERVICE_TIMEOUT" });
+  });
+
+  it("a success whose body stalls is a time-out, not an empty answer", async () => {
+    // Headers and half a body, then nothing: the time-out must cover the body too.
+    const sockets = new Set<import("node:net").Socket>();
+    const stalling = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"access_token": "');
+    });
+    stalling.on("connection", (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = stalling.address() as AddressInfo;
+      const { store } = setup({ apiBase: `http://127.0.0.1:${port}`, timeoutMs: 100 });
+      await expect(store.fetchAuthenticatedJson("/v1/things", TOKEN)).rejects.toMatchObject({ code: "SERVICE_TIMEOUT" });
+      await expect(store.requestRefreshSession("refresh-token-00000001")).rejects.toMatchObject({ code: "SERVICE_TIMEOUT" });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => stalling.close(resolve));
+    }
   });
 });
 

@@ -67,8 +67,24 @@ const toRecord = (session: {
   expiresAt: session.expiresAt == null ? null : String(session.expiresAt),
 });
 
+/** A request that got no usable answer: a time-out, or no connection. */
+function transportError(error: unknown): DesktopError {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "TimeoutError" || name === "AbortError") {
+    return new DesktopError("连接服务超时，请稍后重试。", { code: "SERVICE_TIMEOUT", cause: error });
+  }
+  return new DesktopError("无法连接服务，请检查网络后重试。", { code: "SERVICE_UNREACHABLE", cause: error });
+}
+
 async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
-  const text = await response.text().catch(() => "");
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // A success whose body never fully arrived is no answer; a refusal keeps its status.
+    if (response.status >= 200 && response.status < 300) throw transportError(error);
+    return {};
+  }
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
@@ -191,11 +207,7 @@ export function createSecureSessionStore(deps: SecureSessionStoreDeps) {
     try {
       return await deps.fetch(url, { ...init, redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
-      const name = (error as { name?: unknown } | null)?.name;
-      if (name === "TimeoutError" || name === "AbortError") {
-        throw new DesktopError("连接服务超时，请稍后重试。", { code: "SERVICE_TIMEOUT", cause: error });
-      }
-      throw new DesktopError("无法连接服务，请检查网络后重试。", { code: "SERVICE_UNREACHABLE", cause: error });
+      throw transportError(error);
     }
   };
 
