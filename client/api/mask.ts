@@ -44,7 +44,9 @@ const VENDOR_SOURCE =
 export const VENDOR_NAME_PATTERN = new RegExp(VENDOR_SOURCE, "gi");
 
 const VENDOR_TEST = new RegExp(VENDOR_SOURCE, "i");
-const WEB_ADDRESS = /https?:\/\/[^\s<>"'()）＜＞＂＇]+/gi;
+// An address runs up to white space, an angle bracket, a quotation mark or a closing round bracket,
+// half-width or full-width (Chinese text quotes with “” and ‘’).
+const WEB_ADDRESS = /https?:\/\/[^\s<>"')＜＞＂＇）“”‘’]+/gi;
 const PRIMARY_INSTRUCTION = /(?:kling|可灵)\s*生成指令/gi;
 const FALLBACK_INSTRUCTION = /(?:seedance|即梦)\s*生成指令/gi;
 const PROVIDER_WORD = /(?<![a-z0-9_])provider(?![a-z0-9_])/gi;
