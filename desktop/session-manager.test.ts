@@ -189,6 +189,36 @@ describe("session manager", () => {
     expect(manager.getSession()).toEqual(newer);
   });
 
+  it("a new sign-in while the refresh reads the stored one wins; the stored one is not revived", async () => {
+    const read = deferred<unknown>();
+    const { deps, manager, store } = setup();
+    await manager.start();
+    deps.loadSession.mockReturnValueOnce(read.promise);
+    const refreshing = manager.refresh();
+    const newer = session(2 * HOUR, { token: "another-user-token-01", user: { id: "u2" } });
+    manager.setSession(newer);
+    store(newer);
+    read.resolve(session(HOUR));
+    await expect(refreshing).resolves.toBeNull();
+    expect(manager.getSession()).toEqual(newer);
+    expect(deps.requestRefresh).not.toHaveBeenCalled();
+  });
+
+  it("a refresh asked during the start-up read waits for it and is not undone by it", async () => {
+    const read = deferred<unknown>();
+    const { deps, manager, store, published } = setup();
+    store(session(HOUR));
+    deps.loadSession.mockReturnValueOnce(read.promise);
+    const starting = manager.start();
+    const refreshing = manager.refresh();
+    await new Promise((resolve) => setImmediate(resolve));
+    read.resolve(session(HOUR));
+    await starting;
+    await expect(refreshing).resolves.toMatchObject({ token: "access-token-renewed-01" });
+    expect(manager.getSession()?.token).toBe("access-token-renewed-01");
+    expect(published.at(-1)?.token).toBe("access-token-renewed-01");
+  });
+
   it("an incomplete refresh answer fails without storing or retrying", async () => {
     const { clock, deps, manager, store } = setup();
     store(session(HOUR));

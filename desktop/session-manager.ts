@@ -135,8 +135,12 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
   };
 
   const runRefresh = async (): Promise<ClientSession | null> => {
+    // The start-up read sets `current` when it ends; a refresh that ran past it would be undone.
+    if (starting) await starting.catch(() => undefined);
     const startedAt = generation;
     const session = current ?? normalizeSession(await deps.loadSession());
+    // A new sign-in or sign-out while the stored one was read wins; the old one is not revived.
+    if (session && generation !== startedAt) return null;
     if (!session) {
       if (generation === startedAt) await clear();
       return null;
