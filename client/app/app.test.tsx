@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { DesktopAppApi } from "../desktop-bridge";
 import { App, type AppFrameProps } from "./app";
 import { ACCESS_EXPIRES_KEY, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "./session-storage";
+import { useCredits } from "./use-credits";
 
 // ---- the service, answered per test through a stubbed fetch ----
 
@@ -482,5 +483,22 @@ describe("outside the desktop", () => {
     expect(calls("POST /v1/auth/refresh")).toHaveLength(0);
     await act(async () => vi.advanceTimersByTime(40 * 24 * 3_600_000 - 60_000 - 10_000));
     await waitFor(() => expect(calls("POST /v1/auth/refresh")).toHaveLength(1));
+  });
+});
+
+describe("credit balance", () => {
+  it("an older read that answers last does not overwrite the newer balance", async () => {
+    const pending: Array<ReturnType<typeof deferred<{ status: number; json?: unknown }>>> = [];
+    serve("GET /v1/payment/credits", () => {
+      const next = deferred<{ status: number; json?: unknown }>();
+      pending.push(next);
+      return next.promise;
+    });
+    const { result, rerender } = renderHook(({ route }) => useCredits("t1", route), { initialProps: { route: "home" } });
+    rerender({ route: "account" });
+    await waitFor(() => expect(pending).toHaveLength(2));
+    await act(async () => pending[1].resolve({ status: 200, json: { available: "30" } }));
+    await act(async () => pending[0].resolve({ status: 200, json: { available: "20" } }));
+    expect(result.current.available).toBe(30);
   });
 });

@@ -17,14 +17,16 @@ export function useCredits(token: string, routeKey: string) {
   const [available, setAvailable] = useState<number | undefined>(undefined);
   const tokenRef = useRef(token);
   tokenRef.current = token;
+  const lastRead = useRef(0);
 
   const read = useCallback(async (): Promise<CreditsAnswer | null> => {
     const asked = tokenRef.current;
     if (!asked) return null;
+    const serial = ++lastRead.current;
     try {
       const answer = await aigcApi.credits(asked);
-      // A late answer for another token is dropped.
-      if (tokenRef.current === asked) setAvailable(readAvailable(answer?.available));
+      // A late answer for another token, or one overtaken by a newer read, is dropped.
+      if (tokenRef.current === asked && lastRead.current === serial) setAvailable(readAvailable(answer?.available));
       return answer;
     } catch {
       return null;
