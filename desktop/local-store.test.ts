@@ -154,6 +154,19 @@ describe("tasks", () => {
     store.close();
   });
 
+  it("a run's final state queued just before the listing is not marked interrupted", async () => {
+    const store = open();
+    await store.upsertTasks("u1", [{ task_id: "t1", status: "processing", local_run: true, created_at: "2026-01-01T00:00:01Z" }]);
+    // The run ends: its final merge is queued, and it no longer counts as active.
+    const finished = store.upsertTasks("u1", [{ task_id: "t1", status: "completed", local_run: true }]);
+    const [task] = await store.recoverInterruptedTasks("u1", []);
+    await finished;
+    expect(task).toMatchObject({ task_id: "t1", status: "completed" });
+    expect(task.error).toBeUndefined();
+    expect(store.listTasks("u1")[0].status).toBe("completed");
+    store.close();
+  });
+
   it("a stored result carries its report and newest source path", async () => {
     const store = open();
     const saved = await store.saveTaskResult({ userId: "u1", task: { task_id: "t1", status: "completed" }, markdown: "# r", markdownPath: "/r.md", source: { path: "/v.mp4", name: "v.mp4", size: 3 } });

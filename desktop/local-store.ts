@@ -412,18 +412,18 @@ export class LocalStore {
   /** Marks the user's local runs that were still running when the process last ended, unless a run holds them now. */
   async recoverInterruptedTasks(userId: string, activeTaskIds: Iterable<string> = []): Promise<DeconstructionTask[]> {
     const active = new Set([...activeTaskIds].map(String));
-    const stale = this.taskRows(userId)
-      .map((row) => (parse(row.task_json) as DeconstructionTask | null) ?? null)
-      .filter(
-        (task): task is DeconstructionTask =>
-          Boolean(task) && task!.local_run === true && RUNNING_LOCAL_STATUSES.has(text(task!.status)) && !active.has(text(task!.task_id)),
-      );
-    if (stale.length === 0) return this.listTasks(userId);
     const updatedAt = this.iso();
-    return this.upsertTasks(
-      userId,
-      stale.map((task) => ({ ...task, status: "failed", error: INTERRUPTED_TASK_MESSAGE, updated_at: updatedAt })),
-    );
+    // Chosen inside the write: a merge queued just before (a run's final state) is seen, not
+    // overwritten with the stale copy a read outside the queue would give.
+    await this.write(() => {
+      for (const row of this.taskRows(userId)) {
+        const task = parse(row.task_json) as DeconstructionTask | null;
+        if (!task || task.local_run !== true || !RUNNING_LOCAL_STATUSES.has(text(task.status))) continue;
+        if (active.has(row.task_id)) continue;
+        this.mergeTask(userId, { ...task, task_id: row.task_id, status: "failed", error: INTERRUPTED_TASK_MESSAGE, updated_at: updatedAt });
+      }
+    });
+    return this.listTasks(userId);
   }
 
   async saveTaskResult(input: {
