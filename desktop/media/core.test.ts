@@ -80,6 +80,7 @@ describe("runProcess", () => {
     ["x", 180000],
     [undefined, 180000],
     [5000, 5000],
+    [30 * 24 * 3600 * 1000, 2_147_483_647],
   ])("a time-out of %s gives %s ms", (given, effective) => {
     expect(effectiveTimeout(given)).toBe(effective);
   });

@@ -7,6 +7,8 @@ export const STDOUT_LIMIT = 2_097_152;
 export const STDERR_LIMIT = 8000;
 export const DEFAULT_TIMEOUT_MS = 180_000;
 const KILL_DELAY_MS = 1000;
+// Node runs a longer timer after 1 ms, which would end every run at once.
+const MAX_TIMER_MS = 2_147_483_647;
 
 export interface ProcessResult {
   stdout: string;
@@ -22,7 +24,7 @@ export interface RunProcessOptions {
 export function effectiveTimeout(timeoutMs: unknown): number {
   const value = Number(timeoutMs);
   if (timeoutMs === undefined || timeoutMs === null || !Number.isFinite(value) || value === 0) return DEFAULT_TIMEOUT_MS;
-  return Math.max(1000, value);
+  return Math.min(MAX_TIMER_MS, Math.max(1000, value));
 }
 
 /** Keeps the last `limit` characters, cutting only now and then so long runs stay cheap. */
