@@ -46,6 +46,40 @@ describe("applying the sign-in status at page start", () => {
   });
 });
 
+describe("a storage that fails part-way", () => {
+  // Refuses exactly one change: the `failing`-th one from now.
+  class FlakyStorage extends FakeStorage {
+    private changes = 0;
+    failing = 0;
+    private change() {
+      this.changes += 1;
+      if (this.changes === this.failing) throw new Error("quota exceeded");
+    }
+    override setItem(key: string, value: string) {
+      this.change();
+      super.setItem(key, value);
+    }
+    override removeItem(key: string) {
+      this.change();
+      super.removeItem(key);
+    }
+  }
+
+  const ready = { status: "ready", session: { token: "new-token", expiresAt: "2026-02-01" } };
+  it.each([
+    ["ready, the expiry refused", ready, 2],
+    ["ready, the refresh removal refused", ready, 3],
+    ["signed-out, the expiry refused", { status: "signed-out", session: null }, 2],
+  ])("%s: the page keeps what it held", (_label, status, failing) => {
+    const storage = new FlakyStorage();
+    const held = heldStorage().snapshot();
+    for (const [key, value] of Object.entries(held)) storage.setItem(key, value);
+    storage.failing = Object.keys(held).length + failing;
+    expect(() => applySessionState(status, storage)).toThrow("quota exceeded");
+    expect(storage.snapshot()).toEqual(held);
+  });
+});
+
 describe("the page-start handshake", () => {
   const page = (origin: string, storage = heldStorage()) => ({ location: { origin }, localStorage: storage });
 

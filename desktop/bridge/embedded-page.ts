@@ -12,6 +12,7 @@ export const PAGE_STORAGE_KEYS = {
 } as const;
 
 export interface PageStorage {
+  getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
@@ -24,7 +25,8 @@ export interface EmbeddedPageGlobal {
 
 /**
  * Applies a sign-in status to the page's storage. "pending" and "error" keep the page's token
- * (one failed read must not sign the page out); the refresh token always goes.
+ * (one failed read must not sign the page out); the refresh token always goes. A storage that
+ * fails leaves the keys as they were.
  */
 export function applySessionState(status: unknown, storage: PageStorage): void {
   const answer = (status && typeof status === "object" ? status : {}) as { status?: unknown; session?: unknown };
@@ -32,14 +34,29 @@ export function applySessionState(status: unknown, storage: PageStorage): void {
     token?: unknown;
     expiresAt?: unknown;
   };
-  if (answer.status === "ready" && typeof session.token === "string" && session.token) {
-    storage.setItem(PAGE_STORAGE_KEYS.token, session.token);
-    storage.setItem(PAGE_STORAGE_KEYS.expiresAt, session.expiresAt === undefined || session.expiresAt === null ? "" : String(session.expiresAt));
-  } else if (answer.status === "signed-out") {
-    storage.removeItem(PAGE_STORAGE_KEYS.token);
-    storage.removeItem(PAGE_STORAGE_KEYS.expiresAt);
+  const { token, expiresAt, refresh } = PAGE_STORAGE_KEYS;
+  const earlier = [token, expiresAt].map((key) => [key, storage.getItem(key)] as const);
+  try {
+    if (answer.status === "ready" && typeof session.token === "string" && session.token) {
+      storage.setItem(token, session.token);
+      storage.setItem(expiresAt, session.expiresAt === undefined || session.expiresAt === null ? "" : String(session.expiresAt));
+    } else if (answer.status === "signed-out") {
+      storage.removeItem(token);
+      storage.removeItem(expiresAt);
+    }
+    storage.removeItem(refresh);
+  } catch (error) {
+    // A storage that fails part-way must not leave a new token beside an old expiry.
+    for (const [key, value] of earlier) {
+      try {
+        if (value === null) storage.removeItem(key);
+        else storage.setItem(key, value);
+      } catch {
+        // Nothing more can be done.
+      }
+    }
+    throw error;
   }
-  storage.removeItem(PAGE_STORAGE_KEYS.refresh);
 }
 
 function originOf(address: string): string | undefined {
