@@ -50,6 +50,8 @@ describe("cleaning a snapshot", () => {
     [5000, 999],
     ["7", 7],
     ["many", 0],
+    [Number.POSITIVE_INFINITY, 999],
+    [Number.NEGATIVE_INFINITY, 0],
     [undefined, 0],
   ])("count %s gives %s", (count, expected) => {
     expect(sanitizeReport({ accountId: "acc", count }).count).toBe(expected);

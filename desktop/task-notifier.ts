@@ -40,7 +40,7 @@ export function sanitizeReport(snapshot: unknown): CleanReport {
   const accountId = textOf(source.accountId);
   if (!ACCOUNT_ID.test(accountId)) throw new Error(INVALID_REMINDERS);
   const number = Math.trunc(Number(source.count));
-  const count = Number.isFinite(number) ? Math.min(999, Math.max(0, number)) : 0;
+  const count = Number.isNaN(number) ? 0 : Math.min(999, Math.max(0, number));
   const reminders: CleanReminder[] = [];
   const list = Array.isArray(source.reminders) ? source.reminders.slice(0, MAX_REMINDERS) : [];
   for (const raw of list) {
