@@ -117,14 +117,17 @@ export function assStyle(name: string, given: Record<string, unknown>, width: nu
   const opacity = finite(style.backgroundOpacity) ?? DEFAULT_STYLE.backgroundOpacity;
   const primary = assColor(style.primaryColor, 1);
   const boxed = style.background === true;
+  const box = assColor(style.backgroundColor, opacity);
   return `Style: ${[
     name,
     fontName(style.fontFamily),
     size,
     primary,
     primary,
-    assColor(style.outlineColor, 1),
-    assColor(style.backgroundColor, opacity),
+    // libass paints the box of border style 3 in the outline colour: without an outline to
+    // draw, that field carries the box colour too.
+    boxed ? box : assColor(style.outlineColor, 1),
+    box,
     style.bold === true ? -1 : 0,
     0,
     0,

@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FFMPEG } from "../../test/fixtures/media-fixtures.js";
 import { normalizeRecipe } from "./recipe.js";
 import { assColor, assTimestamp, buildAss, escapeFilterValue, parseSubtitle, parseTimestamp } from "./subtitle.js";
 import { prepareSubtitle } from "./subtitle-file.js";
@@ -95,6 +97,27 @@ describe("ASS writing", () => {
     const styles = lines.filter((l) => l.startsWith("Style: "));
     expect(styles).toHaveLength(2);
     expect(styles[0]).toMatch(/^Style: Default,Evil Font Style: X Arial,86,.*,&H00000000,0,0,0,0,100,100,0,0,3,/);
+  });
+});
+
+describe("ASS burnt in by FFmpeg", () => {
+  it("paints a boxed style's box in the box colour, not the outline colour", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "subtitle-box-"));
+    try {
+      const file = path.join(dir, "box.ass");
+      const style = { background: true, backgroundColor: "#FF0000", backgroundOpacity: 1, outlineColor: "#00FF00", fontSize: 40, alignment: "middle_center" };
+      await fs.writeFile(file, buildAss([{ text: "WWWWWW", startSeconds: 0, endSeconds: 5 }], { width: 320, height: 240, style }));
+      const rgb = execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=blue:size=320x240:d=1", "-vf", `ass=${escapeFilterValue(file)}`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+      const count = (match: (r: number, g: number, b: number) => boolean) => {
+        let n = 0;
+        for (let i = 0; i < rgb.length; i += 3) if (match(rgb[i], rgb[i + 1], rgb[i + 2])) n += 1;
+        return n;
+      };
+      expect(count((r, g, b) => r > 200 && g < 60 && b < 60)).toBeGreaterThan(1000);
+      expect(count((r, g, b) => g > 200 && r < 60 && b < 60)).toBe(0);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
