@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { DesktopAppApi } from "../desktop-bridge";
+import { apiRequest } from "../api/request";
 import { App, type AppFrameProps } from "./app";
 import { ACCESS_EXPIRES_KEY, ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "./session-storage";
 import { useCredits } from "./use-credits";
@@ -345,6 +346,31 @@ describe("refresh", () => {
     expect(calls("GET /v1/auth/me").map((c) => c.token)).not.toContain("t2");
     expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
     if (desktop) expect(bridge.webViewSetSession).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe("refresh overtaken", () => {
+  it.each([
+    ["the same user: the newer sign-in stays and the request repeats with it", USER_1],
+    ["another user: the old user's request is not sent with the new user's token", USER_2],
+  ])("an answer overtaken by a newer push of %s", async (_name, pushed) => {
+    const { bridge, push, api } = fakeBridge();
+    bridge.loadToken.mockResolvedValue(session("t1"));
+    meAnswers({ t1: { status: 200, json: USER_1 }, t3: { status: 200, json: pushed } });
+    serve("GET /v1/consultations/entry-state", { status: 200, json: { has_report: true } });
+    serve("POST /v1/drafts", (s) => (s.token === "t3" ? { status: 200, json: { saved: true } } : { status: 401 }));
+    renderApp(api);
+    await screen.findByTestId("route");
+    const refreshed = deferred<unknown>();
+    bridge.refreshSession.mockReturnValue(refreshed.promise);
+    const saving = apiRequest("/v1/drafts", { token: "t1", method: "POST", body: {} });
+    await waitFor(() => expect(bridge.refreshSession).toHaveBeenCalledTimes(1));
+    push(session("t3", pushed));
+    await act(async () => refreshed.resolve(session("t2")));
+    if (pushed === USER_1) await expect(saving).resolves.toEqual({ saved: true });
+    else await expect(saving).rejects.toMatchObject({ message: "登录状态已失效", status: 401 });
+    expect(calls("POST /v1/drafts").map((c) => c.token)).toEqual(pushed === USER_1 ? ["t1", "t3"] : ["t1"]);
+    expect(bridge.webViewSetSession).toHaveBeenLastCalledWith({ token: "t3", userId: pushed.id, expiresAt: "2030-01-01T00:00:00.000Z" });
   });
 });
 

@@ -175,13 +175,20 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
     // The answer belongs to the sign-in it renews: after a sign-out or a change of user it is dropped,
     // so it cannot sign anybody back in. A desktop push of the same new session may come first.
     const renewed = authRef.current.token;
+    const renewedUser = String(authRef.current.user?.id ?? "");
     const stillCurrent = (next: string) =>
       !signingOut.current && (authRef.current.token === renewed || (next !== "" && authRef.current.token === next));
+    // A newer sign-in of the same user has overtaken this answer: repeat with it; anything else is gone.
+    const overtaken = (): string => {
+      const now = authRef.current;
+      if (signingOut.current || !now.token || String(now.user?.id ?? "") !== renewedUser) throw sessionGone();
+      return now.token;
+    };
     let run: Promise<string>;
     if (bridge && typeof bridge.refreshSession === "function") {
       run = bridge.refreshSession().then((answer) => {
         const session = asSession(answer);
-        if (!stillCurrent(session?.token ?? "")) throw sessionGone();
+        if (!stillCurrent(session?.token ?? "")) return overtaken();
         applySession(session);
         if (!session) throw sessionGone();
         return session.token;
@@ -191,9 +198,9 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
       // Without a refresh token there is nothing to share: fail at once.
       if (!refreshToken) return Promise.reject(sessionGone());
       run = authApi.refresh(refreshToken).then(async (response) => {
-        if (!stillCurrent(String(response?.access_token ?? ""))) throw sessionGone();
+        if (!stillCurrent(String(response?.access_token ?? ""))) return overtaken();
         const session = await persistAuthResponse(response);
-        if (!stillCurrent(session.token)) throw sessionGone();
+        if (!stillCurrent(session.token)) return overtaken();
         applySession(session);
         return session.token;
       });
