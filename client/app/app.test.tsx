@@ -364,6 +364,8 @@ describe("refresh overtaken", () => {
     const refreshed = deferred<unknown>();
     bridge.refreshSession.mockReturnValue(refreshed.promise);
     const saving = apiRequest("/v1/drafts", { token: "t1", method: "POST", body: {} });
+    // Its refusal is asserted below; mark it handled now so the wait in between is no unhandled rejection.
+    saving.catch(() => undefined);
     await waitFor(() => expect(bridge.refreshSession).toHaveBeenCalledTimes(1));
     push(session("t3", pushed));
     await act(async () => refreshed.resolve(session("t2")));
