@@ -55,13 +55,23 @@ describe("start-up", () => {
   });
 
   it("a second process without the lock quits at once and starts nothing", async () => {
-    const { control, desktop } = boot({ lockHeldElsewhere: true });
+    const requests: string[] = [];
+    const fetchSpy = (async (input: string | URL | Request) => {
+      requests.push(String(input));
+      return new Response("{}", { status: 200 });
+    }) as typeof fetch;
+    const { control, desktop } = boot({ lockHeldElsewhere: true, fetch: fetchSpy });
     expect(desktop.hasSingleInstanceLock).toBe(false);
     expect(control.state.exitCode).toBe(0);
     await control.ready();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(control.windows).toHaveLength(0);
     expect(control.state.menu).toBeNull();
     expect(control.state.servedSchemes).toEqual([]);
+    // No feature registered a handler, and nothing reached the service or the user-data folder.
+    await expect(control.invoke("ovelin:session-load", { pageUrl: "", frameUrl: "", isMainFrame: true })).rejects.toThrow("No handler registered");
+    expect(requests).toEqual([]);
+    await expect(fs.readdir(path.join(root, "user-data"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("a second start restores the minimised window, then focuses it", async () => {
