@@ -108,17 +108,21 @@ export function createTaskNotifier(deps: TaskNotifierDeps): TaskNotifier {
   };
 
   const showNotification = (title: string, body: string, route: string, params: NavigationParams): boolean => {
+    let notification: PlatformNotification | undefined;
     try {
-      const notification = deps.notifications.create({ title, body, silent: false });
-      held.add(notification);
-      notification.on("click", () => {
-        held.delete(notification);
+      notification = deps.notifications.create({ title, body, silent: false });
+      const shown = notification;
+      held.add(shown);
+      shown.on("click", () => {
+        held.delete(shown);
         openFromNotification(route, params);
       });
-      notification.on("close", () => held.delete(notification));
-      notification.show();
+      shown.on("close", () => held.delete(shown));
+      shown.show();
       return true;
     } catch {
+      // One that could not be shown is never clicked or closed: let it go now.
+      if (notification) held.delete(notification);
       return false;
     }
   };
