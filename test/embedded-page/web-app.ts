@@ -1,14 +1,13 @@
 // The service's web app as tests play it: a tiny page served on loopback that reads the sign-in
 // keys, listens to the window events and talks to the bridge; and a host that runs such pages
 // inside headless views with the real bridge script, before the page's own scripts.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HeadlessControl, HeadlessView } from "../../desktop/platform/headless/index.js";
 import type { PageTransport } from "../../desktop/platform/types.js";
 import { FakeStorage, createFakePage, type FakePage } from "./fake-page.js";
 import { bundlePageBridge } from "../e2e/browser.js";
+import { startPageServer, type PageServer } from "./page-server.js";
 
 /** The web app's page: everything it sees and does goes to `window.pageLog`. */
 export const TEST_PAGE_HTML = `<!doctype html>
@@ -32,25 +31,10 @@ export const TEST_PAGE_HTML = `<!doctype html>
 </script>
 </body></html>`;
 
-export interface TestWebApp {
-  url: string;
-  stop(): Promise<void>;
-}
+export type TestWebApp = PageServer;
 
-export async function startTestWebApp(html = TEST_PAGE_HTML): Promise<TestWebApp> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+export function startTestWebApp(html = TEST_PAGE_HTML): Promise<TestWebApp> {
+  return startPageServer(html);
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

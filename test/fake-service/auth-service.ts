@@ -2,7 +2,7 @@
 // accounts, phone binding, the signed-in user, refresh, sign-out, the consultation entry state
 // and the credit balance. State lives in memory per installation.
 import { randomBytes } from "node:crypto";
-import type { FakeRequest, FakeResponse, FakeService } from "./index.js";
+import { CORS_HEADERS, type FakeRequest, type FakeResponse, type FakeService } from "./index.js";
 
 export interface FakeAuthOptions {
   config?: Record<string, unknown>;
@@ -178,11 +178,6 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     return { json: signIn(user) };
   };
 
-  const CORS_HEADERS = {
-    "access-control-allow-origin": "*",
-    "access-control-allow-headers": "authorization, content-type",
-    "access-control-allow-methods": "GET, POST, PATCH, OPTIONS",
-  };
   const route = (method: string, path: string, handler: (request: FakeRequest) => FakeResponse) => {
     if (!options.cors) {
       service.route(method, path, handler);
@@ -202,7 +197,7 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     return {
       json: {
         captcha_id: id,
-        svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><text x="10" y="28">${options.captchaText}</text></svg>`,
+        svg: `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#f3f5f9"/><text x="60" y="28" text-anchor="middle" font-family="monospace" font-size="22" letter-spacing="4" fill="#2b3a55">${options.captchaText}</text></svg>`,
       },
     };
   });

@@ -41,7 +41,39 @@ export interface FakeService {
   stop(): Promise<void>;
 }
 
-export async function startFakeService(): Promise<FakeService> {
+export interface FakeServiceOptions {
+  /** 127.0.0.1 unless given. */
+  host?: string;
+  /** A free port chosen by the system unless given. */
+  port?: number;
+  /** Answers cross-origin requests on every path, for a page of another origin such as the client page. */
+  cors?: boolean;
+}
+
+export const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "authorization, content-type",
+  "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
+};
+
+/** Listens on `host:port`; a taken or unusable address rejects with a message that names it. */
+export function listenOn(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      const address = `${host.includes(":") ? `[${host}]` : host}:${port}`;
+      const reason = error.code === "EADDRINUSE" ? "is already in use by another program" : `cannot be listened on (${error.code ?? error.message})`;
+      reject(Object.assign(new Error(`${address} ${reason}`), { code: error.code }));
+    };
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startFakeService(options: FakeServiceOptions = {}): Promise<FakeService> {
+  const host = options.host ?? "127.0.0.1";
   const routes = new Map<string, FakeHandler>();
   const requests: FakeRequest[] = [];
   const sockets = new Set<import("node:net").Socket>();
@@ -69,13 +101,15 @@ export async function startFakeService(): Promise<FakeService> {
     const handler = routes.get(`${request.method} ${request.path}`);
     let answer: FakeResponse;
     try {
-      answer = handler ? await handler(request) : { status: 404, json: { detail: "Not Found" } };
+      if (handler) answer = await handler(request);
+      else if (options.cors && request.method === "OPTIONS") answer = { status: 204 };
+      else answer = { status: 404, json: { detail: "Not Found" } };
     } catch (error) {
       answer = { status: 500, json: { detail: error instanceof Error ? error.message : String(error) } };
     }
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
-    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    const headers: Record<string, string> = { ...(options.cors ? CORS_HEADERS : {}), ...(answer.headers ?? {}) };
     let payload: string | Buffer = "";
     if (answer.json !== undefined) {
       payload = JSON.stringify(answer.json);
@@ -90,11 +124,10 @@ export async function startFakeService(): Promise<FakeService> {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOn(server, host, options.port ?? 0);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     requests,
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, typeof handler === "function" ? handler : () => handler);

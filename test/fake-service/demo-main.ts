@@ -1,0 +1,60 @@
+// The local stand-in service as a program: `node demo-main.js [--api-port N] [--web-app-port N]`.
+// Prints its addresses and the demo account, runs until SIGINT or SIGTERM, and exits 1 with the
+// reason when it cannot start (a port taken), 2 on a bad argument.
+import { parseArgs } from "node:util";
+import { describeDemoAccount } from "./demo-scenario.js";
+import { startDemoServices } from "./demo-server.js";
+
+const say = (line: string) => console.log(`[stand-in] ${line}`);
+
+function portOption(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    console.error(`[stand-in] --${name} must be a port number from 0 to 65535, not "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  let values: { "api-port"?: string; "web-app-port"?: string };
+  try {
+    ({ values } = parseArgs({ options: { "api-port": { type: "string" }, "web-app-port": { type: "string" } } }));
+  } catch (error) {
+    console.error(`[stand-in] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+  const apiPort = portOption("api-port", values["api-port"]);
+  const webAppPort = portOption("web-app-port", values["web-app-port"]);
+
+  let services;
+  try {
+    services = await startDemoServices({ apiPort, webAppPort });
+  } catch (error) {
+    console.error(`[stand-in] cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+
+  say("a local stand-in for the Ovelin service with demo data; nothing here reaches the real service");
+  say(`service ${services.apiUrl}`);
+  say(`web app ${services.webAppUrl}`);
+  for (const line of describeDemoAccount(services.demo.account)) say(line);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    services.stop().then(
+      () => say(`stopped (${signal})`),
+      (error: unknown) => {
+        console.error(`[stand-in] stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();

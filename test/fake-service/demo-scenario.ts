@@ -1,0 +1,77 @@
+// The demo scenario: what the local stand-in service answers when a person, not a test, uses the
+// app. One demo account that signs in by hand, and a default answer for every endpoint the fake
+// service plays. Each resource group installs its answers in a function of its own below; a new
+// group adds its function and one line in `installDemoScenario`.
+import type { FakeService } from "./index.js";
+import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
+
+/** The demo account: what a person types on the sign-in page. */
+export const DEMO_ACCOUNT = {
+  displayName: "演示用户",
+  /** A mainland number; signs in by SMS code or by password. */
+  phone: "13800138000",
+  /** The password of both the phone and the e-mail sign-in. */
+  password: "ovelin-demo",
+  email: "demo@ovelin.local",
+  /** Every graphic captcha shows this text (case does not matter). */
+  captchaText: "8k3p",
+  /** Every SMS carries this code. */
+  smsCode: "123456",
+} as const;
+
+export type DemoAccount = typeof DEMO_ACCOUNT;
+
+/** `available` of the credit balance, as the service sends it. */
+export const DEMO_CREDITS = "2000.00";
+
+export interface DemoScenario {
+  account: DemoAccount;
+  /** The sign-in side's state (users, live tokens), for callers that look inside. */
+  auth: FakeAuthService;
+  user: FakeUser;
+}
+
+/**
+ * Public configuration, captcha, SMS codes, phone and e-mail sign-in, registration, phone binding,
+ * the signed-in user, refresh and sign-out; the auth service also plays the consultation entry
+ * state (a report exists, so the home page opens) and the credit balance.
+ */
+function installDemoSignIn(service: FakeService): { auth: FakeAuthService; user: FakeUser } {
+  const auth = installAuthService(service, {
+    config: {
+      legal_consent_enabled: true,
+      service_agreement_url: "",
+      privacy_policy_url: "",
+      auth_phone_required: true,
+      auth_email_test_login_enabled: true,
+    },
+    captchaText: DEMO_ACCOUNT.captchaText,
+    smsCode: DEMO_ACCOUNT.smsCode,
+    requirePhoneBinding: false,
+    hasReport: true,
+    credits: DEMO_CREDITS,
+    // A day, so a demo session is not cut short; refresh still works when it ends.
+    accessLifetimeMs: 24 * 3_600_000,
+  });
+  // One person: the phone account also carries the e-mail address, so both sign-ins reach the same user.
+  const user = auth.addPhoneUser(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+  user.email = DEMO_ACCOUNT.email;
+  user.display_name = DEMO_ACCOUNT.displayName;
+  return { auth, user };
+}
+
+/** Installs the demo answers of every resource group on `service`. */
+export function installDemoScenario(service: FakeService): DemoScenario {
+  const { auth, user } = installDemoSignIn(service);
+  return { account: DEMO_ACCOUNT, auth, user };
+}
+
+/** How to sign in with the demo account, one line per way. */
+export function describeDemoAccount(account: DemoAccount = DEMO_ACCOUNT): string[] {
+  return [
+    `demo account: ${account.displayName}, phone ${account.phone}, e-mail ${account.email}`,
+    `  sign in by phone code: phone ${account.phone}, captcha ${account.captchaText}, SMS code ${account.smsCode}`,
+    `  sign in by phone password: phone ${account.phone}, password ${account.password}, captcha ${account.captchaText}`,
+    `  sign in by e-mail: ${account.email}, password ${account.password}`,
+  ];
+}

@@ -1,0 +1,222 @@
+// The local stand-in service: the demo account signs in through the client's own requests over
+// HTTP, the servers take the ports they are given, refuse taken ones by name and leave nothing
+// behind; and the program that the start command runs, bundled as it bundles it.
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DEMO_ACCOUNT, DEMO_CREDITS } from "./demo-scenario.js";
+import { startDemoServices, type DemoServices } from "./demo-server.js";
+import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
+
+type Call = (...args: any[]) => Promise<any>;
+interface Endpoints {
+  authApi: Record<string, Call>;
+  aigcApi: Record<string, Call>;
+  consultationEntryRoute(answer: unknown): string;
+}
+const ENDPOINTS_URL = new URL("../../client/api/endpoints.ts", import.meta.url).href;
+const DEVICE = "device-1234567890abc";
+
+const portOf = (url: string) => Number(new URL(url).port);
+const hasIpv6Loopback = Object.values(os.networkInterfaces()).some((entries) => entries?.some((entry) => entry.address === "::1"));
+
+function occupy(host: string, port = 0): Promise<http.Server> {
+  const server = http.createServer();
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+const release = (server: http.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+async function refused(url: string): Promise<boolean> {
+  return fetch(url).then(
+    () => false,
+    () => true,
+  );
+}
+
+describe("the demo scenario over HTTP", () => {
+  let services: DemoServices;
+  let api: Endpoints;
+
+  beforeAll(async () => {
+    services = await startDemoServices({ apiPort: 0, webAppPort: 0 });
+    vi.stubGlobal("window", { desktopApp: { apiBase: `${services.apiUrl}/` } });
+    vi.resetModules();
+    api = (await import(/* @vite-ignore */ ENDPOINTS_URL)) as Endpoints;
+  });
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await services.stop();
+  });
+
+  const captcha = async () => (await api.authApi.captcha()).captcha_id as string;
+  const { phone, password, email, captchaText, smsCode } = DEMO_ACCOUNT;
+
+  it.each([
+    ["phone and SMS code", async () => {
+      const attempt = await api.authApi.sendSms(phone, await captcha(), captchaText, DEVICE);
+      return api.authApi.verifySms(attempt.attempt_id, smsCode, true);
+    }],
+    ["phone and password", async () => api.authApi.phonePasswordLogin(phone, password, await captcha(), captchaText.toUpperCase(), true)],
+    ["e-mail and password", async () => api.authApi.login(email, password, true)],
+  ])("signs the demo account in by %s and opens the home page with a balance", async (_way, signIn) => {
+    const session = await signIn();
+    expect(session.user).toMatchObject({ id: services.demo.user.id, phone_e164: `+86${phone}`, email });
+    const token = String(session.access_token);
+    expect(await api.authApi.me(token)).toMatchObject({ display_name: DEMO_ACCOUNT.displayName });
+    expect(api.consultationEntryRoute(await api.authApi.consultationEntry(token))).toBe("home");
+    expect((await api.aigcApi.credits(token)).available).toBe(DEMO_CREDITS);
+  });
+
+  it("shows the demo account's public configuration and refuses a wrong password", async () => {
+    expect(await api.authApi.config()).toMatchObject({ auth_phone_required: true, auth_email_test_login_enabled: true });
+    await expect(api.authApi.phonePasswordLogin(phone, "wrong-password", await captcha(), captchaText, true)).rejects.toMatchObject({
+      code: "INVALID_CREDENTIALS",
+    });
+  });
+
+  it("answers the client page's cross-origin requests, preflight included", async () => {
+    const preflight = await fetch(`${services.apiUrl}/v1/auth/sms/send`, {
+      method: "OPTIONS",
+      headers: { origin: "null", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("authorization");
+    const answer = await fetch(`${services.apiUrl}/v1/auth/me`);
+    expect([answer.status, answer.headers.get("access-control-allow-origin")]).toEqual([401, "*"]);
+  });
+
+  it.each([...Object.keys(DEMO_PAGE_TITLES), "/somewhere/else"])("serves the demo page at %s, embedded or not", async (route) => {
+    for (const address of [`${services.webAppUrl}${route}`, `${services.webAppUrl}${route}?embed=1`]) {
+      const answer = await fetch(address);
+      expect(answer.headers.get("content-type")).toContain("text/html");
+      expect(await answer.text()).toContain("window.pageLog");
+    }
+  });
+
+  it.runIf(hasIpv6Loopback)("serves the web app on both answers of localhost", async () => {
+    const port = portOf(services.webAppUrl);
+    for (const host of ["127.0.0.1", "[::1]"]) expect((await fetch(`http://${host}:${port}/ops`)).status).toBe(200);
+  });
+});
+
+describe("the demo servers' addresses", () => {
+  it("take the ports they are given, and stop frees them", async () => {
+    const first = await startDemoServices({ apiPort: 0, webAppPort: 0 });
+    const ports = { apiPort: portOf(first.apiUrl), webAppPort: portOf(first.webAppUrl) };
+    await first.stop();
+    expect(await refused(`${first.apiUrl}/v1/public/config`)).toBe(true);
+
+    const again = await startDemoServices(ports);
+    try {
+      expect([again.apiUrl, again.webAppUrl]).toEqual([`http://127.0.0.1:${ports.apiPort}`, `http://localhost:${ports.webAppPort}`]);
+      expect((await fetch(`${again.apiUrl}/v1/public/config`)).status).toBe(200);
+    } finally {
+      await again.stop();
+    }
+    expect(await refused(`http://127.0.0.1:${ports.webAppPort}/`)).toBe(true);
+  });
+
+  const takenCases: Array<[string, string, (port: number) => { apiPort: number; webAppPort: number }]> = [
+    ["the service's", "127.0.0.1", (port) => ({ apiPort: port, webAppPort: 0 })],
+    ["the web app's", "127.0.0.1", (port) => ({ apiPort: 0, webAppPort: port })],
+    // Held on ::1 only: a browser that resolves localhost there would reach the other program.
+    ["the web app's IPv6", "::1", (port) => ({ apiPort: 0, webAppPort: port })],
+  ];
+  it.each(takenCases.filter(([, host]) => host !== "::1" || hasIpv6Loopback))("refuse %s port when another program holds it, naming the address", async (_which, host, ports) => {
+    const holder = await occupy(host);
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const shown = host.includes(":") ? `[${host}]` : host;
+      await expect(startDemoServices(ports(port))).rejects.toThrow(`${shown}:${port} is already in use by another program`);
+    } finally {
+      await release(holder);
+    }
+  });
+});
+
+describe("the stand-in program", () => {
+  let folder: string;
+  let program: string;
+
+  beforeAll(async () => {
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-stand-in-"));
+    program = path.join(folder, "demo-main.mjs");
+    await build({
+      entryPoints: [new URL("./demo-main.ts", import.meta.url).pathname],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: program,
+      logLevel: "silent",
+    });
+  });
+  afterAll(async () => {
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  function run(args: string[]) {
+    const child = spawn(process.execPath, [program, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    const ended = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+      child.on("close", (code) => resolve({ code, stdout, stderr })),
+    );
+    const line = (pattern: RegExp) =>
+      vi.waitFor(
+        () => {
+          const found = stdout.match(pattern);
+          if (!found) throw new Error(`no line ${pattern} in: ${stdout}${stderr}`);
+          return found;
+        },
+        { timeout: 10_000 },
+      );
+    return { child, ended, line };
+  }
+
+  it("prints its addresses and the demo account, serves, and stops on a signal", async () => {
+    for (const signal of ["SIGTERM", "SIGINT"] as const) {
+      const { child, ended, line } = run(["--api-port", "0", "--web-app-port=0"]);
+      const service = (await line(/service (http:\/\/\S+)/))[1];
+      const webApp = (await line(/web app (http:\/\/\S+)/))[1];
+      await line(/SMS code 123456/);
+      expect((await fetch(`${service}/v1/public/config`)).status).toBe(200);
+      expect((await fetch(`${webApp}/calendar?embed=1`)).status).toBe(200);
+      child.kill(signal);
+      const { code, stdout } = await ended;
+      expect(code).toBe(0);
+      expect(stdout).toContain("local stand-in");
+      expect(stdout).toContain(`password ${DEMO_ACCOUNT.password}`);
+      expect(await refused(`${service}/v1/public/config`)).toBe(true);
+    }
+  });
+
+  it("exits with the reason when it cannot start", async () => {
+    const holder = await occupy("127.0.0.1");
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const cases: Array<[string[], number, string]> = [
+        [["--api-port", String(port), "--web-app-port", "0"], 1, `cannot start: 127.0.0.1:${port} is already in use by another program`],
+        [["--api-port", "0", "--web-app-port", String(port)], 1, `cannot start: 127.0.0.1:${port} is already in use by another program`],
+        [["--api-port", "84000"], 2, `--api-port must be a port number from 0 to 65535, not "84000"`],
+        [["--port", "1"], 2, "Unknown option '--port'"],
+      ];
+      for (const [args, exitCode, message] of cases) {
+        const { code, stdout, stderr } = await run(args).ended;
+        expect({ code, stderr: stderr.includes(message), stdout }).toEqual({ code: exitCode, stderr: true, stdout: "" });
+      }
+    } finally {
+      await release(holder);
+    }
+  });
+});

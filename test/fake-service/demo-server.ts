@@ -1,0 +1,41 @@
+// The local stand-in service on the test configuration's addresses: the demo scenario on
+// 127.0.0.1:8400 and the web app's demo page on localhost:5174.
+import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
+import { startPageServer } from "../embedded-page/page-server.js";
+import { installDemoScenario, type DemoScenario } from "./demo-scenario.js";
+import { startFakeService } from "./index.js";
+
+export interface DemoServicesOptions {
+  /** 8400 unless given; 0 picks a free port. */
+  apiPort?: number;
+  /** 5174 unless given; 0 picks a free port. */
+  webAppPort?: number;
+}
+
+export interface DemoServices {
+  /** The service's base address, such as http://127.0.0.1:8400. */
+  apiUrl: string;
+  /** The web app's base address, such as http://localhost:5174. */
+  webAppUrl: string;
+  demo: DemoScenario;
+  stop(): Promise<void>;
+}
+
+/** Starts both servers; when either address is taken, nothing is left running and the error names it. */
+export async function startDemoServices({ apiPort = 8400, webAppPort = 5174 }: DemoServicesOptions = {}): Promise<DemoServices> {
+  // The client page is of another origin (a file address or the development server).
+  const service = await startFakeService({ host: "127.0.0.1", port: apiPort, cors: true });
+  const webApp = await startPageServer(DEMO_PAGE_HTML, { host: "localhost", port: webAppPort }).catch(async (error: unknown) => {
+    await service.stop();
+    throw error;
+  });
+  const demo = installDemoScenario(service);
+  return {
+    apiUrl: service.url,
+    webAppUrl: webApp.url,
+    demo,
+    stop: async () => {
+      await Promise.all([service.stop(), webApp.stop()]);
+    },
+  };
+}
