@@ -2,26 +2,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeService, type FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService } from "./auth-service.js";
-
-// The client's module is loaded by address: the desktop's type check does not follow into the page's code.
-type Call = (...args: any[]) => Promise<any>;
-interface Endpoints {
-  authApi: Record<string, Call>;
-  aigcApi: Record<string, Call>;
-  consultationEntryRoute(answer: unknown): string;
-}
-const ENDPOINTS_URL = new URL("../../client/api/endpoints.ts", import.meta.url).href;
+import { loadClientEndpoints, type ClientEndpoints } from "./client-endpoints.js";
 
 let service: FakeService;
 let auth: FakeAuthService;
-let api: Endpoints;
+let api: ClientEndpoints;
 
 beforeAll(async () => {
   service = await startFakeService();
-  // The client's service base is fixed from the bridge when its module loads.
-  vi.stubGlobal("window", { desktopApp: { apiBase: `${service.url}/` } });
-  vi.resetModules();
-  api = (await import(/* @vite-ignore */ ENDPOINTS_URL)) as Endpoints;
+  api = await loadClientEndpoints(service.url);
 });
 afterAll(async () => {
   vi.unstubAllGlobals();

@@ -38,13 +38,8 @@ export interface DemoScenario {
  */
 function installDemoSignIn(service: FakeService): { auth: FakeAuthService; user: FakeUser } {
   const auth = installAuthService(service, {
-    config: {
-      legal_consent_enabled: true,
-      service_agreement_url: "",
-      privacy_policy_url: "",
-      auth_phone_required: true,
-      auth_email_test_login_enabled: true,
-    },
+    // The phone form first, and the e-mail sign-in offered beside it.
+    config: { auth_phone_required: true, auth_email_test_login_enabled: true },
     captchaText: DEMO_ACCOUNT.captchaText,
     smsCode: DEMO_ACCOUNT.smsCode,
     requirePhoneBinding: false,

@@ -9,17 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadClientEndpoints, type ClientEndpoints } from "./client-endpoints.js";
 import { DEMO_ACCOUNT, DEMO_CREDITS } from "./demo-scenario.js";
 import { startDemoServices, type DemoServices } from "./demo-server.js";
 import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
 
-type Call = (...args: any[]) => Promise<any>;
-interface Endpoints {
-  authApi: Record<string, Call>;
-  aigcApi: Record<string, Call>;
-  consultationEntryRoute(answer: unknown): string;
-}
-const ENDPOINTS_URL = new URL("../../client/api/endpoints.ts", import.meta.url).href;
 const DEVICE = "device-1234567890abc";
 
 const portOf = (url: string) => Number(new URL(url).port);
@@ -43,13 +37,11 @@ async function refused(url: string): Promise<boolean> {
 
 describe("the demo scenario over HTTP", () => {
   let services: DemoServices;
-  let api: Endpoints;
+  let api: ClientEndpoints;
 
   beforeAll(async () => {
     services = await startDemoServices({ apiPort: 0, webAppPort: 0 });
-    vi.stubGlobal("window", { desktopApp: { apiBase: `${services.apiUrl}/` } });
-    vi.resetModules();
-    api = (await import(/* @vite-ignore */ ENDPOINTS_URL)) as Endpoints;
+    api = await loadClientEndpoints(services.apiUrl);
   });
   afterAll(async () => {
     vi.unstubAllGlobals();

@@ -1,0 +1,19 @@
+// The client's endpoint tables for tests that play the service: loaded by address, because the
+// desktop's type check does not follow into the page's code.
+import { vi } from "vitest";
+
+type Call = (...args: any[]) => Promise<any>;
+export interface ClientEndpoints {
+  authApi: Record<string, Call>;
+  aigcApi: Record<string, Call>;
+  consultationEntryRoute(answer: unknown): string;
+}
+const ENDPOINTS_URL = new URL("../../client/api/endpoints.ts", import.meta.url).href;
+
+/** The client's endpoints against `serviceUrl`; undo with `vi.unstubAllGlobals()`. */
+export async function loadClientEndpoints(serviceUrl: string): Promise<ClientEndpoints> {
+  // The client's service base is fixed from the bridge when its module loads.
+  vi.stubGlobal("window", { desktopApp: { apiBase: `${serviceUrl}/` } });
+  vi.resetModules();
+  return (await import(/* @vite-ignore */ ENDPOINTS_URL)) as ClientEndpoints;
+}
