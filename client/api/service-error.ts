@@ -18,7 +18,7 @@ function asText(value: unknown): string {
 }
 
 // A `detail` may be a list of field errors or a record; never let "[object Object]" reach the user.
-function detailText(detail: unknown): string {
+export function detailText(detail: unknown): string {
   if (typeof detail === "string") return detail.trim();
   if (Array.isArray(detail)) {
     return detail
