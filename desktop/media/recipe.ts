@@ -23,9 +23,6 @@ export { mediaError } from "./media-error.js";
 export { GRID, normalizeGridPosition, normalizeOverlayPosition } from "./positions.js";
 export { FLOWER_TYPES } from "./recipe-flowers.js";
 export type { Flower, FlowerLayout, FlowerType, SafeZone, LayoutRect, ZoneName } from "./recipe-flowers.js";
-// The compiler lives in its own file; it reads this module only when it runs, so the cycle is safe.
-export { clipScaleFilter, compileRecipe } from "./recipe-compiler.js";
-export type { CompiledRecipe, CompileOptions } from "./recipe-compiler.js";
 
 export const DEFAULT_OUTPUT = Object.freeze({
   width: 1080,
