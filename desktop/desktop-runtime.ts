@@ -12,6 +12,9 @@ export const mediaRuntimeSpec = Object.freeze({
 
 export type MediaRuntimeSpec = typeof mediaRuntimeSpec;
 
+/** The caption cards' font in the runtime folder's `fonts/`, placed there by the set-up. */
+export const CARD_FONT_FILE = "wqy-microhei.ttc";
+
 export interface RuntimePaths {
   cli: string;
   ffmpeg: string;
@@ -62,6 +65,11 @@ export function createDesktopRuntime(app: RuntimeApp) {
     return { ffmpeg, ffprobe, spec: mediaRuntimeSpec };
   }
 
+  /** Where the caption cards' font should be; whether it is there is the card drawing's concern. */
+  function cardFontPath(): string {
+    return path.join(runtimeFolder(), "fonts", CARD_FONT_FILE);
+  }
+
   async function findDownloadedSocialVideo(processId: number | string, startedAt: number): Promise<DownloadedSocialVideo | null> {
     const temp = app.folders.temp;
     const prefix = `video-deconstruct-social-${processId}-`;
@@ -87,7 +95,7 @@ export function createDesktopRuntime(app: RuntimeApp) {
     return null;
   }
 
-  return { assertRuntime, assertMediaRuntime, findDownloadedSocialVideo, runtimePaths, mediaRuntimeSpec };
+  return { assertRuntime, assertMediaRuntime, cardFontPath, findDownloadedSocialVideo, runtimePaths, mediaRuntimeSpec };
 }
 
 export type DesktopRuntime = ReturnType<typeof createDesktopRuntime>;

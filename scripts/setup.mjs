@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // One-time set-up of a fresh clone: npm packages from the lock file, the system
-// programs the app and its tests need, and runtime/bin filled from the system.
+// programs the app and its tests need, runtime/bin filled from the system, and the caption cards'
+// font copied into runtime/fonts so that the runtime folder carries it as a package would.
 // Uses only Node's own modules: it runs before node_modules exists.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -91,9 +92,30 @@ function linkRuntimePrograms() {
   return missing;
 }
 
+// A single-face simplified-Chinese font: Noto's CJK collection would load its Japanese face first.
+const CARD_FONT_SOURCE = "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
+const CARD_FONT_FILE = "wqy-microhei.ttc";
+
+function placeCardFont() {
+  const target = path.join(root, "runtime", "fonts", CARD_FONT_FILE);
+  let source;
+  try { source = fs.statSync(CARD_FONT_SOURCE); } catch { return false; }
+  let existing = null;
+  try { existing = fs.lstatSync(target); } catch { /* not placed yet */ }
+  if (existing?.isFile() && existing.size === source.size) return true;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${process.pid}.tmp`;
+  fs.copyFileSync(CARD_FONT_SOURCE, temporary);
+  fs.renameSync(temporary, target);
+  return true;
+}
+
 installNpmPackages();
 const missingPackages = installDebianPackages();
 const missingPrograms = linkRuntimePrograms();
+if (!placeCardFont()) {
+  console.warn(`[setup] runtime/fonts lacks the caption cards' font: install Debian's fonts-wqy-microhei and run "npm run setup" again.`);
+}
 for (const entry of missingPackages) {
   console.warn(`[setup] missing: ${entry.provides ?? entry.file} (Debian package ${entry.pkg}); install it to use every feature.`);
 }
