@@ -14,6 +14,8 @@ import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from
 import { createLocalStoreOpener, LOCAL_STORE_FILE } from "./local-store.js";
 import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
+import { registerMediaIpc } from "./media/ipc.js";
+import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
@@ -130,7 +132,15 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     refreshSession: session.refreshSession,
     getLocalStore,
   });
-  // 5. Segment joiner.  6. Deconstruction.  7. Media engine.
+  // 5. Segment joiner.  6. Deconstruction.
+  // 7. Media engine (check C by the bridge host); its quit hook aborts the jobs.
+  registerMediaIpc({
+    bridge,
+    app,
+    assertMediaRuntime: runtime.assertMediaRuntime,
+    cardFontPath: runtime.cardFontPath,
+    warn,
+  });
   // 8. Account menu.
   registerAccountMenuIpc({ bridge, windows: platform.windows, screen: platform.screen });
   const firstWindow = () => platform.windows.all()[0];
@@ -147,7 +157,18 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     platform: app.platform,
   });
   ownViews = webViews;
-  // 10. Media save.
+  // 10. Media save (check M by the bridge host); its quit hook aborts the saves.
+  registerMediaSaveIpc({
+    bridge,
+    fetch: platform.fetch,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    app,
+    windows: platform.windows,
+    loadSecureToken: session.loadSecureToken,
+    apiBase: config.apiBase,
+    clock: platform.clock,
+  });
   // 11. Task returns (check T by the bridge host).
   const getOwner = () => storedUserId(session);
   const taskReturns = createTaskReturnStore({ getStore: getLocalStore, getOwner });

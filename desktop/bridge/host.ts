@@ -164,6 +164,11 @@ export function createBridgeHost(deps: { messages: MessageRegistry; checks: Call
 // ---------------------------------------------------------------------------------------------
 // Pushes
 
+/** The page a request came from, which pushes of the job it starts go back to; none when unknown. */
+export function senderPage(sender: Sender): PagePushTarget | undefined {
+  return sender.target ?? sender.view ?? sender.window;
+}
+
 type ClientPushMember = SubscribeKeys<Omit<DesktopAppApi, "media">>;
 type EmbeddedPushMember = SubscribeKeys<OvelinDesktopApi>;
 
@@ -191,4 +196,10 @@ export function pushToEmbedded<K extends EmbeddedPushMember>(
 export function pushMediaProgress(target: PagePushTarget | undefined, payload: PushPayload<DesktopMediaApi["onProgress"]>): void {
   if (!target || target.isDestroyed()) return;
   target.push(DESKTOP_MEDIA_CONTRACT.onProgress.channel, payload);
+}
+
+/** Pushes media-save progress to the page (client page or embedded page) that started the save. */
+export function pushMediaSaveProgress(target: PagePushTarget | undefined, payload: PushPayload<SharedBridgeApi["onMediaSaveProgress"]>): void {
+  if (!target || target.isDestroyed()) return;
+  target.push(SHARED_CONTRACT.onMediaSaveProgress.channel, payload);
 }

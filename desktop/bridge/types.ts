@@ -248,16 +248,30 @@ export interface MediaSaveProgress {
   jobId: string;
   objectRef: string;
   status: "requesting" | "transferring" | "saving" | "saved" | "failed" | "cancelled";
-  bytesWritten?: number;
-  totalBytes?: number;
-  [field: string]: unknown;
+  /** Bytes written so far. */
+  bytes: number;
+  /** The object's size from the signed answer; 0 when it gave none. */
+  total: number;
 }
 
 export interface MediaProgress {
   jobId: string;
   status: "waiting" | "rendering" | "completed" | "failed" | "cancelled";
   percent?: number;
-  [field: string]: unknown;
+  /** Seconds rendered so far. */
+  seconds?: number;
+  /** True at FFmpeg's end. */
+  done?: boolean;
+  /** Why a production plan waits ("assembly_lease_busy"). */
+  reason?: string;
+  /** The service's list while a plan's sources are not ready. */
+  missing_source_refs?: string[];
+  outputPath?: string;
+  sizeBytes?: number;
+  /** The stored object of a finished production plan. */
+  outputObjectRef?: string;
+  /** The message of a failed or cancelled job. */
+  error?: string;
 }
 
 export interface MediaStat {

@@ -310,6 +310,8 @@ export interface MessageBoxOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  /** The label of the confirming button. */
+  buttonLabel?: string;
   defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
 }

@@ -12,6 +12,8 @@ export interface FakeRequest {
   body: Buffer;
   /** The body read as JSON; undefined when it is not JSON. */
   json: unknown;
+  /** The values of a route's `{name}` segments. */
+  params: Record<string, string>;
 }
 
 export interface FakeResponse {
@@ -32,7 +34,11 @@ export interface FakeService {
   url: string;
   /** Every request so far, oldest first. */
   requests: FakeRequest[];
-  /** Answers `method path` (path without query) with `handler`; a later route for the same key replaces it. */
+  /**
+   * Answers `method path` (path without query) with `handler`; a later route for the same key
+   * replaces it. A `{name}` segment matches one path segment, given to the handler as a param;
+   * exact routes come first.
+   */
   route(method: string, path: string, handler: FakeHandler | FakeResponse): void;
   /** Requests received for `method path`. */
   requestsTo(method: string, path: string): FakeRequest[];
@@ -75,6 +81,16 @@ export function listenOn(server: http.Server, host: string, port: number): Promi
 export async function startFakeService(options: FakeServiceOptions = {}): Promise<FakeService> {
   const host = options.host ?? "127.0.0.1";
   const routes = new Map<string, FakeHandler>();
+  const patterns = new Map<string, { method: string; pattern: RegExp; names: string[]; handler: FakeHandler }>();
+  const find = (method: string, path: string): { handler: FakeHandler; params: Record<string, string> } | undefined => {
+    const exact = routes.get(`${method} ${path}`);
+    if (exact) return { handler: exact, params: {} };
+    for (const entry of patterns.values()) {
+      const match = entry.method === method ? entry.pattern.exec(path) : null;
+      if (match) return { handler: entry.handler, params: Object.fromEntries(entry.names.map((name, i) => [name, decodeURIComponent(match[i + 1])])) };
+    }
+    return undefined;
+  };
   const requests: FakeRequest[] = [];
   const sockets = new Set<import("node:net").Socket>();
 
@@ -96,13 +112,16 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
       headers: req.headers,
       body,
       json,
+      params: {},
     };
     requests.push(request);
-    const handler = routes.get(`${request.method} ${request.path}`);
+    const found = find(request.method, request.path);
     let answer: FakeResponse;
     try {
-      if (handler) answer = await handler(request);
-      else if (options.cors && request.method === "OPTIONS") answer = { status: 204 };
+      if (found) {
+        request.params = found.params;
+        answer = await found.handler(request);
+      } else if (options.cors && request.method === "OPTIONS") answer = { status: 204 };
       else answer = { status: 404, json: { detail: "Not Found" } };
     } catch (error) {
       answer = { status: 500, json: { detail: error instanceof Error ? error.message : String(error) } };
@@ -130,13 +149,30 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     requests,
     route(method, path, handler) {
-      routes.set(`${method.toUpperCase()} ${path}`, typeof handler === "function" ? handler : () => handler);
+      const answer = typeof handler === "function" ? handler : () => handler;
+      const key = `${method.toUpperCase()} ${path}`;
+      if (!path.includes("{")) {
+        routes.set(key, answer);
+        return;
+      }
+      const names: string[] = [];
+      const source = path
+        .split("/")
+        .map((segment) => {
+          const name = /^\{(\w+)\}$/.exec(segment)?.[1];
+          if (!name) return segment.replace(/[.*+?^$()|[\]\\]/g, "\\$&");
+          names.push(name);
+          return "([^/]+)";
+        })
+        .join("/");
+      patterns.set(key, { method: method.toUpperCase(), pattern: new RegExp(`^${source}$`), names, handler: answer });
     },
     requestsTo(method, path) {
       return requests.filter((request) => request.method === method.toUpperCase() && request.path === path);
     },
     reset() {
       routes.clear();
+      patterns.clear();
       requests.length = 0;
     },
     stop() {
