@@ -11,7 +11,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadClientEndpoints, type ClientEndpoints } from "./client-endpoints.js";
 import { DEMO_ACCOUNT, DEMO_CREDITS } from "./demo-scenario.js";
-import { startDemoServices, type DemoServices } from "./demo-server.js";
+import { DEMO_STORED_OBJECT, startDemoServices, type DemoServices } from "./demo-server.js";
 import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
 
 const DEVICE = "device-1234567890abc";
@@ -65,6 +65,20 @@ describe("the demo scenario over HTTP", () => {
     expect(await api.authApi.me(token)).toMatchObject({ display_name: DEMO_ACCOUNT.displayName });
     expect(api.consultationEntryRoute(await api.authApi.consultationEntry(token))).toBe("home");
     expect((await api.aigcApi.credits(token)).available).toBe(DEMO_CREDITS);
+  });
+
+  it("hands out a signed HTTPS download address of a stored object, on a storage host of its own", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const response = await fetch(`${services.apiUrl}/v1/storage/objects/obj_demo-1/download-url?download=1`, {
+      headers: { authorization: `Bearer ${String(session.access_token)}` },
+    });
+    const answer = (await response.json()) as { url: string; size_bytes: number; file_name: string };
+    expect(answer).toMatchObject({ size_bytes: DEMO_STORED_OBJECT.bytes.length, file_name: DEMO_STORED_OBJECT.fileName });
+    const signed = new URL(answer.url);
+    expect(signed).toMatchObject({ protocol: "https:", hostname: "127.0.0.1" });
+    expect(signed.port).not.toBe(String(portOf(services.apiUrl)));
+    const bytes = Buffer.from(await (await fetch(`http://127.0.0.1:${signed.port}${signed.pathname}${signed.search}`)).arrayBuffer());
+    expect(bytes.equals(DEMO_STORED_OBJECT.bytes)).toBe(true);
   });
 
   it("shows the demo account's public configuration and refuses a wrong password", async () => {

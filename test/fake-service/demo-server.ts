@@ -4,6 +4,10 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startPageServer } from "../embedded-page/page-server.js";
 import { installDemoScenario, type DemoScenario } from "./demo-scenario.js";
 import { startFakeService } from "./index.js";
+import { fakeObjectBytes, installFakeStorage } from "./storage-service.js";
+
+/** What the demo's stored objects hold: any reference downloads this. */
+export const DEMO_STORED_OBJECT = { bytes: fakeObjectBytes(256 * 1024), fileName: "演示视频.mp4" };
 
 export interface DemoServicesOptions {
   /** 8400 unless given; 0 picks a free port. */
@@ -30,12 +34,17 @@ export async function startDemoServices({ apiPort = 8400, webAppPort = 5174 }: D
     throw error;
   });
   const demo = installDemoScenario(service);
+  // Stored objects: the signed download addresses point at a storage host of their own.
+  const storage = await installFakeStorage(service, {}, { fallback: DEMO_STORED_OBJECT }).catch(async (error: unknown) => {
+    await Promise.all([service.stop(), webApp.stop()]);
+    throw error;
+  });
   return {
     apiUrl: service.url,
     webAppUrl: webApp.url,
     demo,
     stop: async () => {
-      await Promise.all([service.stop(), webApp.stop()]);
+      await Promise.all([service.stop(), webApp.stop(), storage.stop()]);
     },
   };
 }

@@ -46,8 +46,18 @@ export function fakeObjectBytes(size: number): Buffer {
   return bytes;
 }
 
-export async function installFakeStorage(service: FakeService, objects: Record<string, FakeStoredObject> = {}): Promise<FakeStorage> {
+export interface FakeStorageOptions {
+  /** Served for any well-formed reference that `objects` does not hold (the demo's answer). */
+  fallback?: FakeStoredObject;
+}
+
+export async function installFakeStorage(
+  service: FakeService,
+  objects: Record<string, FakeStoredObject> = {},
+  options: FakeStorageOptions = {},
+): Promise<FakeStorage> {
   const stored = new Map(Object.entries(objects));
+  const objectOf = (ref: string) => stored.get(ref) ?? (/^obj_[A-Za-z0-9_-]+$/.test(ref) ? options.fallback : undefined);
   const transfers = new Map<string, FakeTransfer>();
   const signedAnswers = new Map<string, FakeResponse>();
   const signedRequests: FakeStorage["signedRequests"] = [];
@@ -57,7 +67,7 @@ export async function installFakeStorage(service: FakeService, objects: Record<s
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     signedRequests.push({ path: url.pathname, headers: req.headers });
     const ref = decodeURIComponent(url.pathname.replace(/^\/signed\//, ""));
-    const object = stored.get(ref);
+    const object = objectOf(ref);
     if (!object || !url.searchParams.get("signature")) {
       res.writeHead(403).end("denied");
       return;
@@ -92,7 +102,7 @@ export async function installFakeStorage(service: FakeService, objects: Record<s
     if (!/^Bearer \S+$/.test(String(request.headers.authorization ?? ""))) return { status: 401, json: { detail: "未登录" } };
     const override = signedAnswers.get(ref);
     if (override) return override;
-    const object = stored.get(ref);
+    const object = objectOf(ref);
     if (!object) return { status: 404, json: { detail: "文件不存在" } };
     const signature = randomBytes(8).toString("hex");
     return {
