@@ -1,6 +1,6 @@
 // The table of request functions for the service's operations resources, over an injected request
 // function: `bindToken` in the app window, `workspaceRequest` in a page with the web-app sign-in.
-import type { RequestFunction } from "../api/request";
+import { bindToken, type RequestFunction } from "../api/request";
 import { pollGenerationJob } from "./generation-jobs";
 import { createSignedUrlCache, tokenSubject, type SignedUrlAnswer, type SignedUrlCache } from "./signed-urls";
 import { workspaceRequest } from "./workspace-request";
@@ -178,3 +178,8 @@ export type OperationsApi = ReturnType<typeof createOperationsApi>;
 
 /** The client over the web-app sign-in, with its own cache and the default scope. */
 export const defaultOperationsApi: OperationsApi = createOperationsApi(workspaceRequest);
+
+/** The app window's client: bound to the signed-in token, whose user is also the scope of its cache keys. */
+export function createSignedInOperationsApi(token: string, options: Pick<OperationsApiOptions, "signedUrls"> = {}): OperationsApi {
+  return createOperationsApi(bindToken(token), { ...options, scope: () => tokenSubject(token) });
+}

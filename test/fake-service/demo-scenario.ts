@@ -4,6 +4,7 @@
 // group adds its function and one line in `installDemoScenario`.
 import type { FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
+import { installOperationsService, type FakeOperations } from "./operations-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -29,6 +30,8 @@ export interface DemoScenario {
   /** The sign-in side's state (users, live tokens), for callers that look inside. */
   auth: FakeAuthService;
   user: FakeUser;
+  /** The generation jobs, for demo answers of other groups that start one. */
+  operations: FakeOperations;
 }
 
 /**
@@ -55,10 +58,16 @@ function installDemoSignIn(service: FakeService): { auth: FakeAuthService; user:
   return { auth, user };
 }
 
+/** Generation jobs: a job that another demo answer starts runs for one read, then succeeds; unknown ids are 404. */
+function installDemoOperations(service: FakeService): FakeOperations {
+  return installOperationsService(service);
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
-  return { account: DEMO_ACCOUNT, auth, user };
+  const operations = installDemoOperations(service);
+  return { account: DEMO_ACCOUNT, auth, user, operations };
 }
 
 /** How to sign in with the demo account, one line per way. */
