@@ -40,6 +40,9 @@ function setup(overrides: Partial<ClientIpcDeps> = {}) {
     clearSecureToken: vi.fn(async () => true as const),
     refreshSession: vi.fn(async () => null),
     getLocalStore: opener.getLocalStore,
+    folders: { userData: root, temp: root, downloads: path.join(root, "downloads") },
+    activeRuns: new Map(),
+    pendingStarts: new Set(),
     ...overrides,
   };
   registerClientIpc(deps);

@@ -3,6 +3,8 @@
 // before these run; here the page's arguments are normalised before the operation.
 import type { BridgeHost } from "./bridge/host.js";
 import type { ClientSession, DesktopConfig, InstallUpdateAnswer, SessionState, UpdateState, UserProfile } from "./bridge/types.js";
+import { createLocalResults, type LocalResultsFolders } from "./deconstruction/local-results.js";
+import type { RepairReferenceImages } from "./deconstruction/reference-repair.js";
 import type { LocalStore } from "./local-store.js";
 
 export interface UpdateManagerLike {
@@ -22,6 +24,22 @@ export interface ClientIpcDeps {
   clearSecureToken(): Promise<true>;
   refreshSession(): Promise<ClientSession | null>;
   getLocalStore(): Promise<LocalStore>;
+  /** The user-data, temporary and Downloads folders of the application. */
+  folders: LocalResultsFolders;
+  /** Running deconstructions (by run id) and the run ids whose start is still open. */
+  activeRuns: ReadonlyMap<string, { userId: string }>;
+  pendingStarts: ReadonlySet<string>;
+  repairReferenceImages?: RepairReferenceImages;
+}
+
+/** Fields that only this computer writes; the page's copies of service tasks never bring them. */
+function serviceFieldsOnly(tasks: unknown): unknown[] {
+  if (!Array.isArray(tasks)) return [];
+  return tasks.flatMap((task) => {
+    const fields = record(task);
+    if (text(fields.task_id).startsWith("local_")) return [];
+    return [Object.fromEntries(Object.entries(fields).filter(([key]) => !key.startsWith("local_")))];
+  });
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
@@ -65,7 +83,9 @@ export function registerClientIpc(deps: ClientIpcDeps): void {
   bridge.serveClient("getLocalProfile", async (_sender, userId) => (await store()).getProfile(text(userId)));
   bridge.serveClient("upsertLocalTasks", async (_sender, input) => {
     const { userId, tasks } = record(input);
-    return (await store()).upsertTasks(text(userId), Array.isArray(tasks) ? tasks : []);
+    // Local paths and runs are this computer's own: service data must not rewrite what later
+    // becomes a tool's output folder or FFmpeg's input.
+    return (await store()).upsertTasks(text(userId), serviceFieldsOnly(tasks) as never);
   });
   bridge.serveClient("recordLegalAcceptance", async (_sender, input) => {
     const { userId, legalConfig } = record(input);
@@ -107,4 +127,19 @@ export function registerClientIpc(deps: ClientIpcDeps): void {
     });
     return true as const;
   });
+
+  const results = createLocalResults({
+    folders: deps.folders,
+    getLocalStore: deps.getLocalStore,
+    // A starting run is spared too: its record says "processing" before the tool runs.
+    heldRunIds: (userId) => [
+      ...[...deps.activeRuns].filter(([, run]) => run.userId === userId).map(([runId]) => runId),
+      ...deps.pendingStarts,
+    ],
+    repairReferenceImages: deps.repairReferenceImages,
+  });
+  bridge.serveClient("listLocalTasks", (_sender, userId) => results.listLocalTasks(userId));
+  bridge.serveClient("removeLocalTask", (_sender, input) => results.removeLocalTask(input));
+  bridge.serveClient("saveLocalTaskResult", (_sender, input) => results.saveLocalTaskResult(input));
+  bridge.serveClient("saveReferenceFrame", (_sender, input) => results.saveReferenceFrame(input));
 }

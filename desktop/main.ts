@@ -9,10 +9,14 @@ import { createAutoUpdateManager } from "./auto-update.js";
 import { createBridgeHost, pushToClient } from "./bridge/host.js";
 import { createAssertTrustedRenderer, createCallerChecks } from "./caller-checks.js";
 import { registerClientIpc } from "./client-ipc.js";
+import { registerDeconstructionIpc, type DeconstructionRun } from "./deconstruction/deconstruction-ipc.js";
+import { createLocalResults } from "./deconstruction/local-results.js";
+import { createReferenceRepair } from "./deconstruction/reference-repair.js";
 import { createDesktopRuntime } from "./desktop-runtime.js";
 import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from "./desktop-environment.js";
 import { createLocalStoreOpener, LOCAL_STORE_FILE } from "./local-store.js";
 import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
+import { runProcess } from "./media/core.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
 import { registerMediaIpc } from "./media/ipc.js";
 import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
@@ -83,7 +87,9 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   const runtime = createDesktopRuntime(app);
   const resolveApiBase = createResolveApiBase(config, app.isPackaged);
   const loadOrCreatePublishDeviceId = createPublishDeviceIdStore(app.folders.userData);
-  const activeRuns = new Map<string, unknown>();
+  const activeRuns = new Map<string, DeconstructionRun>();
+  // Run ids whose start is still open: the listing must not take them for interrupted runs.
+  const pendingStarts = new Set<string>();
   const webAppOrigin = resolveWebAppUrl({ isDevelopment, webAppUrl: config.webAppUrl });
   // Set at step 9; until then no caller is one of the embedded views.
   let ownViews: { isOwnSender(sender: Sender): boolean } | undefined;
@@ -105,7 +111,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     warn,
     windows: platform.windows,
   });
-  void [assertTrustedRenderer, runtime, resolveApiBase, loadOrCreatePublishDeviceId, extractSocialUrl, activeRuns];
+  void [assertTrustedRenderer, loadOrCreatePublishDeviceId];
 
   // 3. Update manager and helper-program locator (the locator is `runtime` above).
   const updateManager = createAutoUpdateManager({
@@ -131,8 +137,31 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     },
     refreshSession: session.refreshSession,
     getLocalStore,
+    folders: app.folders,
+    activeRuns,
+    pendingStarts,
+    repairReferenceImages: createReferenceRepair({
+      userDataDir: app.folders.userData,
+      getLocalStore,
+      assertRuntime: runtime.assertRuntime,
+      runProcess,
+    }),
   });
-  // 5. Segment joiner.  6. Deconstruction.
+  // 5. Segment joiner.
+  // 6. Deconstruction.
+  registerDeconstructionIpc({
+    bridge,
+    activeRuns,
+    pendingStarts,
+    getLocalStore,
+    assertRuntime: runtime.assertRuntime,
+    fetch: platform.fetch,
+    resolveApiBase,
+    extractSocialUrl,
+    findDownloadedSocialVideo: runtime.findDownloadedSocialVideo,
+    saveResult: createLocalResults({ folders: app.folders, getLocalStore }).saveResult,
+    clock: platform.clock,
+  });
   // 7. Media engine (check C by the bridge host); its quit hook aborts the jobs.
   registerMediaIpc({
     bridge,
