@@ -6,7 +6,10 @@ import type {
   AccountMenuAction,
   ClientNavigation,
   ClientSession,
+  DeconstructionCompletion,
   DeconstructionProgressEvent,
+  DeconstructionSource,
+  DeconstructionStartRequest,
   DeconstructionTask,
   DesktopConfig,
   DesktopEnvironment,
@@ -131,14 +134,14 @@ export interface DesktopAppApi extends SharedBridgeApi {
     task: DeconstructionTask;
     markdown: string;
     markdownPath?: string;
-    source?: LooseRecord;
+    source?: DeconstructionSource;
   }): Promise<DeconstructionTask | null>;
-  saveReferenceFrame(request: { url: string; filename: string }): Promise<{ saved: boolean; filePath?: string }>;
-  startDeconstruction(request: LooseRecord): Promise<LooseRecord>;
-  cancelDeconstruction(request: { runId: string; userId: string; token: string; apiBase: string }): Promise<{
+  saveReferenceFrame(request: { url: string; filename?: string }): Promise<{ saved: true; filePath: string }>;
+  startDeconstruction(request: DeconstructionStartRequest): Promise<DeconstructionCompletion>;
+  cancelDeconstruction(request: { runId: string; userId: string; token: string; apiBase?: string }): Promise<{
     cancelled: boolean;
-    taskId?: string;
-    task?: DeconstructionTask | null;
+    taskId: string | null;
+    task: LooseRecord | null;
   }>;
   confirmDeconstructionPrice(request: { runId: string; quoteId: string; confirmed: boolean }): Promise<{ confirmed: boolean }>;
   onProgress(listener: (event: DeconstructionProgressEvent) => void): Unsubscribe;

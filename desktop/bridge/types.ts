@@ -92,11 +92,81 @@ export interface SyncQueueEntry {
   payload: unknown;
 }
 
-/** A deconstruction task as stored and listed (owned by the deconstruction feature). */
+/** A deconstruction task as stored and listed: a service task, or a run on this computer. */
 export interface DeconstructionTask {
   task_id: string;
   status?: string;
+  created_at?: string;
+  updated_at?: string;
+  input_type?: "social_url" | "file" | string;
+  source_url?: string | null;
+  error?: string | { code?: string; message?: string } | null;
+  terminal_reason?: "TASK_CANCELLED" | "TASK_EXPIRED" | string | null;
+  local_run?: boolean;
+  local_run_id?: string;
+  local_idempotency_key?: string;
+  local_billing_platform?: string;
+  local_recovery?: LooseRecord;
+  local_progress?: { stage: string; label: string; quote?: DeconstructionCreditQuote };
+  local_quote?: DeconstructionCreditQuote;
+  local_wait_ended?: boolean;
+  local_cancel_pending?: boolean;
+  local_started_at?: number;
+  /** As stored: records written by other versions may lack fields. */
+  local_stage_timings?: Array<Partial<StageTiming>>;
+  local_source_path?: string | null;
+  server_task_id?: string | null;
   [field: string]: unknown;
+}
+
+/** One timed stage of a run (epoch milliseconds). */
+export interface StageTiming {
+  stage: string;
+  started_at: number;
+  completed_at: number | null;
+  duration_ms: number | null;
+}
+
+/** The price quote of a deconstruction that waits for the user. */
+export interface DeconstructionCreditQuote {
+  id?: unknown;
+  /** The most credits the run may use: a number or a decimal text. */
+  max_credits?: unknown;
+  unit_credits?: unknown;
+  items?: unknown;
+  charged?: unknown;
+  [field: string]: unknown;
+}
+
+export interface DeconstructionStartRequest {
+  runId: string;
+  userId: string;
+  validationDurationMs?: number;
+  type: "url" | "file";
+  source: string;
+  token: string;
+  apiBase?: string;
+  resume?: boolean;
+  billingPlatform?: string;
+}
+
+/** The source of a finished run, as stored: a local file, or a link with its downloaded copy. */
+export interface DeconstructionSource {
+  path?: string;
+  url?: string;
+  name?: string;
+  size?: number;
+  temporaryPath?: string;
+  [field: string]: unknown;
+}
+
+export interface DeconstructionCompletion {
+  runId: string;
+  markdown: string;
+  markdownPath: string;
+  taskId: string;
+  source: DeconstructionSource;
+  stageTimings: StageTiming[];
 }
 
 /** The service's public sign-in configuration (owned by the sign-in page). */
@@ -280,9 +350,13 @@ export interface MediaStat {
   modifiedAt: string;
 }
 
-export interface DeconstructionProgressEvent {
-  runId?: string;
-  [field: string]: unknown;
+/** A run's pushed progress: the fields of the update, its start time and its stages after it. */
+export interface DeconstructionProgressEvent extends Partial<Omit<DeconstructionTask, "task_id">> {
+  runId: string;
+  stage?: string;
+  label?: string;
+  startedAt?: number;
+  stageTimings?: StageTiming[];
 }
 
 export interface PublishTaskSummary {

@@ -50,14 +50,14 @@ describe("a deconstruction run through the tool", () => {
     s.scenario(successSteps());
     const { bridge, events } = s.page();
     const input = startInput();
-    const completion = (await bridge.startDeconstruction(input)) as Record<string, unknown>;
+    const completion = (await bridge.startDeconstruction(input));
     expect(completion).toMatchObject({ runId: input.runId, taskId: serviceTaskId(), markdown: REPORT, source: { url: "https://v.douyin.com/abc123/", name: "Video.MP4" } });
-    const source = completion.source as Record<string, unknown>;
+    const { source } = completion;
     expect(source.temporaryPath).toBeUndefined();
     expect(fs.existsSync(String(source.path))).toBe(true);
     expect(path.basename(String(source.path))).toBe("source-video.mp4");
     expect(fs.readdirSync(s.folders.temp).filter((name) => name.startsWith("video-deconstruct-social-"))).toEqual([]);
-    expect((completion.stageTimings as Array<{ completed_at: unknown }>).every((entry) => entry.completed_at !== null)).toBe(true);
+    expect(completion.stageTimings.every((entry) => entry.completed_at !== null)).toBe(true);
 
     expect(events[0]).toMatchObject({ runId: input.runId, stage: "reading", status: "processing" });
     expect(events.map((event) => (event.local_progress as { stage?: string } | undefined)?.stage)).toContain("analyzing");
@@ -95,6 +95,22 @@ async function storedRun(s: DeconstructionSetup, runId: string) {
   await store.idle();
   return store.listTasks(USER).find((task) => task.task_id === runId);
 }
+
+describe("a file run", () => {
+  it("ends with the file as its source and the run's transcript removed", async () => {
+    const s = await boot();
+    s.scenario([{ extractFrame: { name: "frames/f1.jpg", at: 1 } }, { extractFrame: { name: "frames/f2.jpg", at: 1.5 } }, { report: REPORT }, { result: { task_id: serviceTaskId("f") } }]);
+    const input = startInput({ type: "file", source: media.video });
+    const completion = await s.page().bridge.startDeconstruction(input);
+    expect(completion.source).toEqual({ path: media.video, name: "clip.mp4", size: fs.statSync(media.video).size });
+    const args = s.log().find((entry) => entry.event === "start")!.args!;
+    const transcript = args[args.indexOf("--precomputed-transcript") + 1];
+    expect(fs.existsSync(transcript)).toBe(false);
+    const [stored] = await s.page().bridge.listLocalTasks(USER);
+    expect(stored).toMatchObject({ task_id: serviceTaskId("f"), input_type: "file", source: { filename: "clip.mp4" }, local_source_path: media.video });
+    expect(String(stored.local_markdown)).not.toContain("(frames/");
+  });
+});
 
 describe("starting a run", () => {
   it.each([
@@ -266,14 +282,14 @@ describe("the end of a run", () => {
     s.scenario([{ download: { name: "v.webm", from: media.video } }, { extractFrame: { name: "frames/f1.jpg", at: 1 } }, { report: REPORT }, { result: { task_id: serviceTaskId() } }]);
     const { bridge } = s.page();
     const input = startInput();
-    const completion = (await bridge.startDeconstruction(input)) as Record<string, unknown>;
+    const completion = await bridge.startDeconstruction(input);
     const store = await s.store();
     const first = store.listTasks(USER)[0];
     expect(String(first.local_markdown)).toContain("(frames/f2.jpg)");
     expect(String(first.local_markdown)).not.toContain("(frames/f1.jpg)");
-    expect(first.local_source_path).toBe((completion.source as { path: string }).path);
+    expect(first.local_source_path).toBe(completion.source.path);
     const { local_markdown: _m, local_output_path: _o, sync_state: _s, ...task } = first;
-    const again = await bridge.saveLocalTaskResult({ userId: USER, task: task as never, markdown: String(completion.markdown), markdownPath: String(completion.markdownPath), source: completion.source as never });
+    const again = await bridge.saveLocalTaskResult({ userId: USER, task: task as never, markdown: completion.markdown, markdownPath: completion.markdownPath, source: completion.source });
     expect(again).toMatchObject({ local_markdown: first.local_markdown, local_output_path: first.local_output_path, local_source_path: first.local_source_path });
   });
 });
@@ -362,7 +378,7 @@ describe("cancelling a run", () => {
     const { bridge } = s.page();
     const input = startInput();
     await settle(bridge.startDeconstruction(input));
-    const answer = (await cancel(s, bridge, input.runId)).value as Record<string, unknown>;
+    const answer = (await cancel(s, bridge, input.runId)).value;
     expect(answer).toMatchObject({ cancelled: false, taskId: serviceTaskId("d"), task: { status: "completed" } });
     expect(s.fakeService.created).toEqual([]);
     expect(await storedRun(s, input.runId)).toMatchObject({ status: "completed", error: null, terminal_reason: null, result: { title: "爆款结构拆解" }, local_recovery: { status: "completed" } });

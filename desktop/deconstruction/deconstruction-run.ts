@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pushToClient } from "../bridge/host.js";
-import type { DeconstructionTask } from "../bridge/types.js";
+import type { DeconstructionCompletion, DeconstructionCreditQuote, DeconstructionTask } from "../bridge/types.js";
 import type { DownloadedSocialVideo } from "../desktop-runtime.js";
 import type { LocalStore } from "../local-store.js";
 import type { Clock, PagePushTarget, TimerHandle } from "../platform/types.js";
@@ -28,14 +28,7 @@ const SERVICE_TASK_ID = /^dec_[0-9a-f]{32}$/;
 const QUOTE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const ANALYSIS_STAGES = new Set(["queued", "assembling", "analyzing", "organizing"]);
 
-export interface CreditQuote {
-  id?: unknown;
-  max_credits?: unknown;
-  unit_credits?: unknown;
-  items?: unknown;
-  charged?: unknown;
-  [field: string]: unknown;
-}
+export type CreditQuote = DeconstructionCreditQuote;
 
 export interface DeconstructionRun {
   runId: string;
@@ -50,14 +43,7 @@ export interface DeconstructionRun {
   outcomeStored?: boolean;
 }
 
-export interface DeconstructionCompletion {
-  runId: string;
-  markdown: string;
-  markdownPath: string;
-  taskId: string;
-  source: ResultSource;
-  stageTimings: StageTiming[];
-}
+export type { DeconstructionCompletion };
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -124,7 +110,7 @@ export function createRunDriver(deps: RunDriverDeps) {
   function publish(run: DeconstructionRun, update: Update): void {
     if (run.outcomeStored) return;
     const now = clock.now();
-    const progress = (update.local_progress ?? run.task.local_progress) as Record<string, unknown> | undefined;
+    const progress = update.local_progress ?? run.task.local_progress;
     const stage = text(record(update.local_progress).stage);
     const timings = (update.local_stage_timings as StageTiming[] | undefined) ??
       (stage ? transitionStage(run.task.local_stage_timings, stage, now) : (run.task.local_stage_timings as StageTiming[]));
@@ -194,8 +180,8 @@ export function createRunDriver(deps: RunDriverDeps) {
         if (stage === "recovery" && line.recovery && typeof line.recovery === "object") {
           const recovery = record(line.recovery);
           publish(run, {
-            terminal_reason: recovery.terminal_reason ?? run.task.terminal_reason ?? null,
-            server_task_id: recovery.task_id ?? run.task.server_task_id,
+            terminal_reason: text(recovery.terminal_reason) || run.task.terminal_reason || null,
+            server_task_id: text(recovery.task_id) || run.task.server_task_id,
             local_recovery: { ...record(run.task.local_recovery), ...recovery },
           });
           return;
@@ -289,7 +275,7 @@ export function createRunDriver(deps: RunDriverDeps) {
           terminal_reason: reason,
           error: message,
           local_wait_ended: !known,
-          server_task_id: recovery?.task_id ?? run.task.server_task_id,
+          server_task_id: text(recovery?.task_id) || run.task.server_task_id,
           local_recovery: localRecovery,
           local_stage_timings: closedTimings(run),
         });

@@ -3,7 +3,7 @@
 // copying one reference frame into the Downloads folder.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { DeconstructionTask } from "../bridge/types.js";
+import type { DeconstructionSource, DeconstructionTask } from "../bridge/types.js";
 import type { LocalStore } from "../local-store.js";
 import { ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
@@ -30,14 +30,7 @@ export interface LocalResultsDeps {
 }
 
 /** The source of a finished run, as the run's completion carries it. */
-export interface ResultSource {
-  path?: string;
-  url?: string;
-  name?: string;
-  size?: number;
-  temporaryPath?: string;
-  [field: string]: unknown;
-}
+export type ResultSource = DeconstructionSource;
 
 export interface SaveResultInput {
   userId: unknown;

@@ -37,7 +37,8 @@ export async function showWindowInPage(control: HeadlessControl, window: Headles
     try {
       return { ok: true, value: await control.invoke(channel, sender, ...args) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      const code = (error as { code?: unknown } | null)?.code;
+      return { ok: false, message: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}) };
     }
   });
   const subscribed = new Set<string>();
@@ -61,7 +62,7 @@ export async function showWindowInPage(control: HeadlessControl, window: Headles
 function installHostHandle(sync: Record<string, unknown>): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const invoke = scope.__ovelinInvoke as (c: string, a: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  const invoke = scope.__ovelinInvoke as (c: string, a: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }>;
   const subscribe = scope.__ovelinSubscribe as (c: string) => Promise<void>;
   scope.__ovelinDeliver = (channel: string, payload: unknown) => {
     for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
@@ -71,7 +72,12 @@ function installHostHandle(sync: Record<string, unknown>): void {
     transport: {
       async invoke(channel: string, ...args: unknown[]) {
         const answer = await invoke(channel, args);
-        if (!answer.ok) throw new Error(answer.message);
+        if (!answer.ok) {
+          // The page branches on a failure's code (an expired or cancelled task), so it travels too.
+          const failure = new Error(answer.message) as Error & { code?: string };
+          if (answer.code) failure.code = answer.code;
+          throw failure;
+        }
         return answer.value;
       },
       send(channel: string, ...args: unknown[]) {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createBridgeHost } from "../../desktop/bridge/host.js";
 import { createDesktopAppBridge } from "../../desktop/bridge/page-bridges.js";
-import type { DeconstructionProgressEvent } from "../../desktop/bridge/types.js";
+import type { DeconstructionProgressEvent, DeconstructionStartRequest } from "../../desktop/bridge/types.js";
 import { createAssertTrustedRenderer, createCallerChecks } from "../../desktop/caller-checks.js";
 import { registerClientIpc } from "../../desktop/client-ipc.js";
 import { registerDeconstructionIpc, type DeconstructionLimits, type DeconstructionRun } from "../../desktop/deconstruction/deconstruction-ipc.js";
@@ -193,7 +193,7 @@ export type DeconstructionSetup = Awaited<ReturnType<typeof setupDeconstruction>
 /** "local_" and a random UUID, as the page makes run ids. */
 export const newRunId = (): string => `local_${crypto.randomUUID()}`;
 
-export function startInput(overrides: Record<string, unknown> = {}) {
+export function startInput(overrides: Record<string, unknown> = {}): DeconstructionStartRequest {
   return {
     runId: newRunId(),
     userId: USER,
@@ -205,7 +205,7 @@ export function startInput(overrides: Record<string, unknown> = {}) {
     resume: false,
     billingPlatform: "xiaohongshu",
     ...overrides,
-  };
+  } as DeconstructionStartRequest;
 }
 
 export const serviceTaskId = (digit = "a"): string => `dec_${digit.repeat(32)}`;
