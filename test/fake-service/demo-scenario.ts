@@ -5,6 +5,7 @@
 import type { FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
 import { installOperationsService, type FakeOperations } from "./operations-service.js";
+import { installDeconstructionService, type FakeDeconstructionService } from "./deconstruction-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -32,6 +33,8 @@ export interface DemoScenario {
   user: FakeUser;
   /** The generation jobs, for demo answers of other groups that start one. */
   operations: FakeOperations;
+  /** The deconstruction requests the desktop sends itself. */
+  deconstructions: FakeDeconstructionService;
 }
 
 /**
@@ -63,11 +66,21 @@ function installDemoOperations(service: FakeService): FakeOperations {
   return installOperationsService(service);
 }
 
+/**
+ * The deconstruction requests of a run on the desktop, for a signed-in demo user: a local file's
+ * transcription is completed, a task created under a key is the same task on every repeat, and a
+ * cancel ends it as cancelled.
+ */
+function installDemoDeconstructions(service: FakeService, auth: FakeAuthService): FakeDeconstructionService {
+  return installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
   const operations = installDemoOperations(service);
-  return { account: DEMO_ACCOUNT, auth, user, operations };
+  const deconstructions = installDemoDeconstructions(service, auth);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions };
 }
 
 /** How to sign in with the demo account, one line per way. */

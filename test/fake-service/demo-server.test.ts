@@ -81,6 +81,23 @@ describe("the demo scenario over HTTP", () => {
     expect(bytes.equals(DEMO_STORED_OBJECT.bytes)).toBe(true);
   });
 
+  it("creates a deconstruction task once per key for the signed-in user and cancels it", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const post = (path: string, headers: Record<string, string> = {}) =>
+      fetch(`${services.apiUrl}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json", ...headers },
+        body: "{}",
+      }).then(async (response) => ({ status: response.status, json: (await response.json()) as Record<string, unknown> }));
+    const first = await post("/v1/deconstructions", { "idempotency-key": "demo-key" });
+    const again = await post("/v1/deconstructions", { "idempotency-key": "demo-key" });
+    expect(again.json.task_id).toBe(first.json.task_id);
+    const cancelled = await post(`/v1/deconstructions/${String(first.json.task_id)}/cancel`);
+    expect(cancelled.json).toMatchObject({ task_id: first.json.task_id, status: "failed", terminal_reason: "TASK_CANCELLED" });
+    const stranger = await fetch(`${services.apiUrl}/v1/deconstructions`, { method: "POST", headers: { authorization: "Bearer nobody-0000000000000" }, body: "{}" });
+    expect(stranger.status).toBe(401);
+  });
+
   it("shows the demo account's public configuration and refuses a wrong password", async () => {
     expect(await api.authApi.config()).toMatchObject({ auth_phone_required: true, auth_email_test_login_enabled: true });
     await expect(api.authApi.phonePasswordLogin(phone, "wrong-password", await captcha(), captchaText, true)).rejects.toMatchObject({
