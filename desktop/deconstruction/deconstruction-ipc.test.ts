@@ -1,31 +1,13 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createMediaSchemeHandler } from "../media-scheme.js";
 import { createManualClock } from "../platform/clock.js";
-import { makeMediaFixtures, type MediaFixtures } from "../../test/fixtures/media-fixtures.js";
-import { setupDeconstruction, serviceTaskId, startInput, TOKEN, USER, type DeconstructionSetup, type Step } from "../../test/support/deconstruction-setup.js";
+import { serviceTaskId, startInput, TOKEN, USER, useDeconstructionTests, type DeconstructionSetup, type Step } from "../../test/support/deconstruction-setup.js";
 
-let media: MediaFixtures;
-let mediaDir: string;
-beforeAll(() => {
-  mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-decon-media-"));
-  media = makeMediaFixtures(mediaDir);
-});
-afterAll(() => fs.rmSync(mediaDir, { recursive: true, force: true }));
-
-let setup: DeconstructionSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
-async function boot(options: Parameters<typeof setupDeconstruction>[0] = {}) {
-  setup = await setupDeconstruction(options);
-  return setup;
-}
-
+const tests = useDeconstructionTests();
+const boot = tests.boot;
 const REPORT = [
   "# 拆解报告",
   "",
@@ -36,7 +18,7 @@ const REPORT = [
 
 const successSteps = (taskId = serviceTaskId()): Step[] => [
   { progress: { stage: "downloading", label: "正在下载视频" } },
-  { download: { name: "Video.MP4", from: media.video, suffix: "share" } },
+  { download: { name: "Video.MP4", from: tests.media.video, suffix: "share" } },
   { extractFrame: { name: "frames/f1.jpg", at: 1 } },
   { extractFrame: { name: "frames/f2.jpg", at: 1.5 } },
   { progress: { stage: "analyzing", label: "分析中" } },
@@ -100,14 +82,14 @@ describe("a file run", () => {
   it("ends with the file as its source and the run's transcript removed", async () => {
     const s = await boot();
     s.scenario([{ extractFrame: { name: "frames/f1.jpg", at: 1 } }, { extractFrame: { name: "frames/f2.jpg", at: 1.5 } }, { report: REPORT }, { result: { task_id: serviceTaskId("f") } }]);
-    const input = startInput({ type: "file", source: media.video });
+    const input = startInput({ type: "file", source: tests.media.video });
     const completion = await s.page().bridge.startDeconstruction(input);
-    expect(completion.source).toEqual({ path: media.video, name: "clip.mp4", size: fs.statSync(media.video).size });
+    expect(completion.source).toEqual({ path: tests.media.video, name: "clip.mp4", size: fs.statSync(tests.media.video).size });
     const args = s.log().find((entry) => entry.event === "start")!.args!;
     const transcript = args[args.indexOf("--precomputed-transcript") + 1];
     expect(fs.existsSync(transcript)).toBe(false);
     const [stored] = await s.page().bridge.listLocalTasks(USER);
-    expect(stored).toMatchObject({ task_id: serviceTaskId("f"), input_type: "file", source: { filename: "clip.mp4" }, local_source_path: media.video });
+    expect(stored).toMatchObject({ task_id: serviceTaskId("f"), input_type: "file", source: { filename: "clip.mp4" }, local_source_path: tests.media.video });
     expect(String(stored.local_markdown)).not.toContain("(frames/");
   });
 });
@@ -154,7 +136,7 @@ describe("starting a run", () => {
   ])("arguments for $name", async (c) => {
     const s = await boot({ whisper: c.whisper, service: { transcription: c.transcription ?? "completed" } });
     s.scenario(failing);
-    const input = startInput(c.file ? { type: "file", source: media.video } : {});
+    const input = startInput(c.file ? { type: "file", source: tests.media.video } : {});
     if (c.billing) input.billingPlatform = c.billing;
     await settle(s.page().bridge.startDeconstruction(input));
     const args = s.log().find((entry) => entry.event === "start")!.args!;
@@ -170,7 +152,7 @@ describe("starting a run", () => {
     expect(value("--output")).toContain(path.join("deconstruction", ""));
     expect(path.basename(value("--output"))).toBe(input.runId);
     if (c.file) {
-      expect(value("--video")).toBe(media.video);
+      expect(value("--video")).toBe(tests.media.video);
       expect(s.fakeService.options.transcription).toBe(c.transcription ?? "completed");
       const upload = s.service.requestsTo("POST", "/v1/deconstructions/transcribe");
       expect(upload).toHaveLength(1);
@@ -279,7 +261,7 @@ describe("the end of a run", () => {
 
   it("a missing frame keeps its link, and the page's own later save comes out the same", async () => {
     const s = await boot();
-    s.scenario([{ download: { name: "v.webm", from: media.video } }, { extractFrame: { name: "frames/f1.jpg", at: 1 } }, { report: REPORT }, { result: { task_id: serviceTaskId() } }]);
+    s.scenario([{ download: { name: "v.webm", from: tests.media.video } }, { extractFrame: { name: "frames/f1.jpg", at: 1 } }, { report: REPORT }, { result: { task_id: serviceTaskId() } }]);
     const { bridge } = s.page();
     const input = startInput();
     const completion = await bridge.startDeconstruction(input);
@@ -423,7 +405,7 @@ describe("cancelling a run", () => {
 describe("while a run starts", () => {
   it("a second start is refused and a listing leaves the stored run processing", async () => {
     const s = await boot({ service: { transcription: "never" }, limits: { transcribeTimeoutMs: 1500 } });
-    const input = startInput({ type: "file", source: media.video });
+    const input = startInput({ type: "file", source: tests.media.video });
     const store = await s.store();
     const hash = createHash("sha256").update(USER).digest("hex").slice(0, 24);
     const runFolder = path.join(s.folders.userData, "deconstruction", hash, input.runId);

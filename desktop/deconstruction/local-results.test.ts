@@ -1,26 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeMediaFixtures, type MediaFixtures } from "../../test/fixtures/media-fixtures.js";
-import { setupDeconstruction, serviceTaskId, USER, type DeconstructionSetup } from "../../test/support/deconstruction-setup.js";
+import { describe, expect, it } from "vitest";
+import { serviceTaskId, useDeconstructionTests, USER } from "../../test/support/deconstruction-setup.js";
 
-let media: MediaFixtures;
-let mediaDir: string;
-beforeAll(() => {
-  mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-results-media-"));
-  media = makeMediaFixtures(mediaDir);
-});
-afterAll(() => fs.rmSync(mediaDir, { recursive: true, force: true }));
-
-let setup: DeconstructionSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
+const tests = useDeconstructionTests();
 async function boot() {
-  setup = await setupDeconstruction();
-  return { s: setup, bridge: setup.page().bridge };
+  const s = await tests.boot();
+  return { s, bridge: s.page().bridge };
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -97,8 +83,8 @@ describe("stored results", () => {
     const store = await s.store();
     const report = "![0:01 开场](frames/f1.jpg)\n![1.5s 结尾](frames/f2.jpg)";
     const broken = "![0:01 开场](frames/g1.jpg)";
-    await store.saveTaskResult({ userId: USER, task: { task_id: serviceTaskId("1"), status: "completed", created_at: "2026-01-02T00:00:00.000Z" }, markdown: report, markdownPath: "/old/report.md", source: { path: media.video } });
-    await store.saveTaskResult({ userId: USER, task: { task_id: serviceTaskId("2"), status: "completed", created_at: "2026-01-01T00:00:00.000Z" }, markdown: broken, markdownPath: "/old/b.md", source: { path: media.srt } });
+    await store.saveTaskResult({ userId: USER, task: { task_id: serviceTaskId("1"), status: "completed", created_at: "2026-01-02T00:00:00.000Z" }, markdown: report, markdownPath: "/old/report.md", source: { path: tests.media.video } });
+    await store.saveTaskResult({ userId: USER, task: { task_id: serviceTaskId("2"), status: "completed", created_at: "2026-01-01T00:00:00.000Z" }, markdown: broken, markdownPath: "/old/b.md", source: { path: tests.media.srt } });
     const [repaired, whole] = await bridge.listLocalTasks(USER);
 
     const folder = path.join(s.folders.userData, "artifacts", USER, serviceTaskId("1"));

@@ -22,7 +22,8 @@ import { createHeadlessPlatform, type HeadlessWindow } from "../../desktop/platf
 import type { Clock } from "../../desktop/platform/types.js";
 import { DEMO_ACCESS_TOKEN, installDeconstructionService, type FakeDeconstructionOptions } from "../fake-service/deconstruction-service.js";
 import { startFakeService } from "../fake-service/index.js";
-import { FFMPEG, FFPROBE } from "../fixtures/media-fixtures.js";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { FFMPEG, FFPROBE, makeMediaFixtures, type MediaFixtures } from "../fixtures/media-fixtures.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
@@ -209,3 +210,29 @@ export function startInput(overrides: Record<string, unknown> = {}): Deconstruct
 }
 
 export const serviceTaskId = (digit = "a"): string => `dec_${digit.repeat(32)}`;
+
+/**
+ * For a test file: tiny media made once (read `media` inside tests), and `boot`, which sets up a
+ * desktop per test and disposes of it after the test.
+ */
+export function useDeconstructionTests() {
+  const state: { media: MediaFixtures; dir: string; current?: DeconstructionSetup } = { media: undefined as never, dir: "" };
+  beforeAll(() => {
+    state.dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-decon-media-"));
+    state.media = makeMediaFixtures(state.dir);
+  });
+  afterAll(() => fs.rmSync(state.dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await state.current?.dispose();
+    state.current = undefined;
+  });
+  return {
+    get media() {
+      return state.media;
+    },
+    async boot(options: SetupOptions = {}) {
+      state.current = await setupDeconstruction(options);
+      return state.current;
+    },
+  };
+}
