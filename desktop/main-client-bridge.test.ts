@@ -47,6 +47,11 @@ describe("start-up with the client page's bridge", () => {
     await bridge.setLocalSetting({ userId: "u-7", key: "message_notifications", value: { enabled: true } });
     await expect(bridge.getLocalSetting({ userId: "u-7", key: "message_notifications" })).resolves.toEqual({ enabled: true });
 
+    // Deconstruction's members are served: the local results and the run driver.
+    await expect(bridge.listLocalTasks("u-7")).resolves.toEqual([]);
+    await expect(bridge.startDeconstruction({ runId: "local_x", userId: "u-7", type: "url", source: "", token: TOKEN })).rejects.toThrow("本地任务标识无效");
+    await expect(bridge.confirmDeconstructionPrice({ runId: "local_x", quoteId: "q", confirmed: true })).rejects.toThrow("报价已失效，请重新开始拆解。");
+
     await bridge.toggleMaximizeWindow();
     expect(window.isMaximized()).toBe(true);
     expect(warnings).toEqual([]);
