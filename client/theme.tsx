@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { App as KitApp, ConfigProvider, theme as kitTheme, type ThemeConfig } from "antd";
+import { ConfigProvider, theme as kitTheme, type ThemeConfig } from "antd";
 import zhCN from "antd/locale/zh_CN";
 
 export const OVELIN_THEME: ThemeConfig = {
@@ -16,11 +16,14 @@ export const OVELIN_THEME: ThemeConfig = {
   },
 };
 
-/** The kit's locale, theme and context for every screen of the page. */
+/**
+ * The kit's locale and theme for every screen of the page. Toasts are our own (`useShowToast`):
+ * the kit's App context would bring its dialogs and notices into the sign-in page's first load.
+ */
 export function KitProvider({ children }: { children: ReactNode }) {
   return (
     <ConfigProvider locale={zhCN} theme={OVELIN_THEME} button={{ autoInsertSpace: false }}>
-      <KitApp component={false}>{children}</KitApp>
+      {children}
     </ConfigProvider>
   );
 }

@@ -43,6 +43,8 @@ function session(token: string, user: typeof USER_1 = USER_1) {
 
 function fakeBridge() {
   const listeners = new Set<(s: unknown) => void>();
+  const viewListeners = new Set<(notice: unknown) => void>();
+  const navigationListeners = new Set<(navigation: unknown) => void>();
   const bridge = {
     isDesktop: true as const,
     platform: "win32",
@@ -62,10 +64,22 @@ function fakeBridge() {
     setLocalSetting: vi.fn(async () => true),
     webViewSetSession: vi.fn(async (_session: unknown) => {}),
     webViewHide: vi.fn(async (_key: string) => {}),
-    webViewBack: vi.fn(async () => {}),
+    webViewBack: vi.fn(async (_key: string) => {}),
+    webViewShow: vi.fn(async (_key: string, _rect: unknown) => ({ state: "ready", canGoBack: false, atRoot: true, microphoneAppName: "Ovelin" })),
+    webViewNavigate: vi.fn(async () => true),
+    onWebViewState: vi.fn((listener: (notice: unknown) => void) => {
+      viewListeners.add(listener);
+      return () => viewListeners.delete(listener);
+    }),
+    onWebViewNavigate: vi.fn((listener: (navigation: unknown) => void) => {
+      navigationListeners.add(listener);
+      return () => navigationListeners.delete(listener);
+    }),
   };
   const push = (value: unknown) => act(() => listeners.forEach((listener) => listener(value)));
-  return { bridge, push, api: bridge as unknown as DesktopAppApi };
+  const pushView = (notice: unknown) => act(() => viewListeners.forEach((listener) => listener(notice)));
+  const pushNavigation = (navigation: unknown) => act(() => navigationListeners.forEach((listener) => listener(navigation)));
+  return { bridge, push, pushView, pushNavigation, api: bridge as unknown as DesktopAppApi };
 }
 
 // A frame that holds an unsaved edit, so a tear-down of the pages shows.
@@ -479,6 +493,66 @@ describe("signing in and out", () => {
     });
     expect(await screen.findByRole("heading", { name: "创建账号" })).toBeTruthy();
     expect(bridge.webViewHide.mock.calls.map((c) => c[0]).sort()).toEqual(["assets", "calendar", "consultation", "ops", "recharge"]);
+  });
+});
+
+describe("navigation frame", () => {
+  function goTo(hash: string) {
+    act(() => {
+      window.location.hash = hash;
+      window.dispatchEvent(new HashChangeEvent("hashchange"));
+    });
+  }
+
+  async function signedIn(extra: Record<string, unknown> = {}) {
+    const fake = fakeBridge();
+    Object.assign(fake.bridge, extra);
+    fake.bridge.loadToken.mockResolvedValue(session("t1"));
+    meAnswers({ t1: { status: 200, json: USER_1 } });
+    serve("GET /v1/consultations/entry-state", { status: 200, json: { has_report: true } });
+    render(<App bridge={fake.api} />);
+    await screen.findByRole("navigation", { name: "主导航" });
+    await waitFor(() => expect(fake.bridge.webViewShow).toHaveBeenCalledWith("ops", expect.any(Object)));
+    return fake;
+  }
+
+  it("only a route that shows the page below its root can go back", async () => {
+    const { bridge, pushView } = await signedIn();
+    pushView({ key: "ops", state: "ready", canGoBack: true, atRoot: false });
+    await userEvent.click(await screen.findByRole("button", { name: "返回上一级" }));
+    expect(bridge.webViewBack).toHaveBeenCalledWith("ops");
+
+    goTo("#/settings");
+    expect(await screen.findByText("设置", { selector: ".shell-breadcrumb-title" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "返回上一级" })).toBeNull();
+    // A late notice of the page that is no longer shown changes nothing.
+    pushView({ key: "ops", state: "ready", canGoBack: true, atRoot: false });
+    expect(screen.queryByRole("button", { name: "返回上一级" })).toBeNull();
+
+    goTo("#/calendar");
+    await waitFor(() => expect(bridge.webViewShow).toHaveBeenCalledWith("calendar", expect.any(Object)));
+    expect(screen.queryByRole("button", { name: "返回上一级" })).toBeNull();
+  });
+
+  it("an update offer freezes the embedded page under the prompt until it is closed", async () => {
+    const freeze = vi.fn(async () => ({ key: "ops", image: "data:image/png;base64,AAAA", bounds: {} }));
+    const unfreeze = vi.fn(async () => {});
+    const offer = { status: "downloaded", currentVersion: "1.0.0", version: "1.1.0" };
+    await signedIn({ webViewFreeze: freeze, webViewUnfreeze: unfreeze, getUpdateState: vi.fn(async () => offer), onUpdateState: () => () => {} });
+    expect(await screen.findByText("新版本已准备好")).toBeTruthy();
+    await waitFor(() => expect(freeze).toHaveBeenCalledWith("ops"));
+    await userEvent.click(screen.getByRole("button", { name: "稍后" }));
+    await waitFor(() => expect(unfreeze).toHaveBeenCalledWith("ops"));
+  });
+
+  it("follows the desktop only to the routes it may ask for", async () => {
+    const { pushNavigation } = await signedIn();
+    pushNavigation({ route: "settings", params: {}, from: "ops" });
+    pushNavigation({ route: "deconstruct", params: {}, from: "ops" });
+    expect(window.location.hash).toBe("#/home");
+    pushNavigation({ route: "account", params: { focus: "orders", returnId: "r1" }, from: "notification" });
+    expect(await screen.findByText("我的账户", { selector: ".shell-breadcrumb-title" })).toBeTruthy();
+    expect(window.location.hash).toBe("#/account?focus=orders&returnId=r1");
   });
 });
 

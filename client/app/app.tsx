@@ -1,59 +1,39 @@
 // The root of the client page: loading and error screens, the sign-in page or the navigation frame.
-import { useCallback, useState, type ComponentType } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from "react";
 import { Button } from "antd";
-import type { AuthResponse, CreditsAnswer, UserProfile } from "../api/types";
 import { AuthPage } from "../auth/auth-page";
-import type { DesktopAppApi, WebPageKey } from "../desktop-bridge";
-import { EMBEDDED_PAGES, useHashRouter, type RouteParams } from "../router/hash-router";
+import { startSignInPrefetch } from "../auth/sign-in-prefetch";
+import type { DesktopAppApi } from "../desktop-bridge";
+import { clientNavigationTarget, embeddedPageOf, useHashRouter } from "../router/hash-router";
+import { UpdatePrompt } from "../shell/update-prompt";
+import { WindowFrame } from "../shell/window-frame";
 import { KitProvider } from "../theme";
 import { AppLoading } from "../widgets/loading";
 import { ToastProvider } from "../widgets/toast";
+import type { AppFrameProps, NavState } from "./frame-props";
 import { useCredits } from "./use-credits";
 import { useSignIn } from "./use-sign-in";
 import { useUserSettings } from "./user-settings";
 
-export interface NavState {
-  key: WebPageKey;
-  canGoBack: boolean;
-  atRoot: boolean;
-}
+export type { AppFrameProps, NavState };
 
-/** What the root hands to the navigation frame and the pages inside it. */
-export interface AppFrameProps {
-  route: string;
-  params: RouteParams;
-  navigationId: string;
-  navigate: (route: string, params?: RouteParams) => void;
-  token: string;
-  user: UserProfile | null;
-  avatarUrl: string;
-  onAvatarChange: (dataUrl: string) => void;
-  onLogout: () => Promise<void>;
-  canGoBack: boolean;
-  onGoBack: () => void;
-  credits: number | undefined;
-  refreshCredits: () => Promise<CreditsAnswer | null>;
-  onNavState: (state: NavState) => void;
-  onTaskCompleted: (task: Record<string, unknown>) => void;
-  onProfileChange: (user: UserProfile) => Promise<void>;
-  onSessionChange: (response: AuthResponse) => Promise<void>;
-}
-
-// Stands in until the navigation frame is plugged in through `frame`.
-function BareFrame({ route }: AppFrameProps) {
-  return <main className="bare-frame" data-route={route} />;
-}
+// The frame and every page in it load apart from the sign-in page.
+const ClientFrame = lazy(() => import("../shell/client-frame"));
 
 export interface AppProps {
   bridge: DesktopAppApi | null;
   frame?: ComponentType<AppFrameProps>;
 }
 
-export function App({ bridge, frame = BareFrame }: AppProps) {
+export function App({ bridge, frame = ClientFrame }: AppProps) {
   return (
     <KitProvider>
       <ToastProvider top={bridge ? 50 : 20}>
-        <AppRoot bridge={bridge} Frame={frame} />
+        <WindowFrame bridge={bridge} />
+        <div className="app-screen">
+          <AppRoot bridge={bridge} Frame={frame} />
+        </div>
+        <UpdatePrompt bridge={bridge} />
       </ToastProvider>
     </KitProvider>
   );
@@ -68,11 +48,27 @@ function AppRoot({ bridge, Frame }: { bridge: DesktopAppApi | null; Frame: Compo
   const credits = useCredits(signIn.token, route);
   const [navState, setNavState] = useState<NavState | null>(null);
 
-  const embedded = EMBEDDED_PAGES[route] ?? (route === "login" || route === "register" ? null : EMBEDDED_PAGES.home);
+  // The sign-in page's configuration and captcha are asked while the stored sign-in is read.
+  useEffect(() => {
+    startSignInPrefetch();
+  }, []);
+
+  // Only a route that shows the embedded page of the last navigation state can go back.
+  const embedded = embeddedPageOf(route);
   const canGoBack = Boolean(embedded && navState && navState.key === embedded.key && !navState.atRoot);
+  const backKey = canGoBack ? embedded?.key : undefined;
   const onGoBack = useCallback(() => {
-    if (bridge && navState) bridge.webViewBack(navState.key).catch(() => {});
-  }, [bridge, navState]);
+    if (bridge && backKey) bridge.webViewBack(backKey).catch(() => {});
+  }, [bridge, backKey]);
+
+  // The desktop moves the window when an embedded page or a reminder asks for it.
+  useEffect(() => {
+    if (!bridge || typeof bridge.onWebViewNavigate !== "function") return;
+    return bridge.onWebViewNavigate((navigation) => {
+      const target = clientNavigationTarget(navigation);
+      if (target) navigate(target.route, target.params);
+    });
+  }, [bridge, navigate]);
 
   const { sessionStatus, sessionReady, profileReady, connectionFailed, token, user, entry } = signIn;
   const entryNotReady = Boolean(token && user && !(entry.userId === userId && entry.status === "ready"));
@@ -102,7 +98,9 @@ function AppRoot({ bridge, Frame }: { bridge: DesktopAppApi | null; Frame: Compo
   }
 
   return (
-    <Frame
+    <Suspense fallback={<AppLoading label="正在打开Ovelin…" />}>
+      <Frame
+      bridge={bridge}
       route={route}
       params={router.params}
       navigationId={router.navigationId}
@@ -120,7 +118,8 @@ function AppRoot({ bridge, Frame }: { bridge: DesktopAppApi | null; Frame: Compo
       onTaskCompleted={settings.onTaskCompleted}
       onProfileChange={signIn.onProfileChange}
       onSessionChange={signIn.onSessionChange}
-    />
+      />
+    </Suspense>
   );
 }
 

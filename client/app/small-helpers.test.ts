@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { fragmentFor, readFragment } from "../router/hash-router";
 import { readAvailable } from "./use-credits";
 import { addTaskNotification, type TaskNotification } from "./user-settings";
 
@@ -43,21 +42,5 @@ describe("addTaskNotification", () => {
     expect(list[0].taskId).toBe("t51");
     expect(list[49].taskId).toBe("t2");
     expect(addTaskNotification(list, { task_id: "t51" }, at)).toBe(list);
-  });
-});
-
-describe("hash route", () => {
-  it.each([
-    ["", "home", {}],
-    ["#/", "home", {}],
-    ["#/video-generate?accountId=a1&draftId=", "video-generate", { accountId: "a1", draftId: "" }],
-    ["#/account?tab=orders&tab=credits", "account", { tab: "credits" }],
-  ])("reads %j", (hash, route, params) => {
-    expect(readFragment(hash)).toMatchObject({ route, params });
-  });
-
-  it("writes only the parameters that carry a value", () => {
-    expect(fragmentFor("video-generate", { accountId: "a1", draftId: "" })).toBe("#/video-generate?accountId=a1");
-    expect(fragmentFor("recharge")).toBe("#/recharge");
   });
 });

@@ -91,7 +91,8 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
   const [auth, setAuth] = useState<AuthState>(() => (desktop ? SIGNED_OUT : browserSession()));
   const [sessionReady, setSessionReady] = useState(!desktop);
   const [sessionState, setSessionState] = useState<SessionState>(desktop ? "pending" : "ready");
-  const [profileReady, setProfileReady] = useState(false);
+  // Outside the desktop without a stored sign-in there is nothing to wait for: the sign-in page draws first.
+  const [profileReady, setProfileReady] = useState(() => !desktop && !browserSession().token);
   const [connectionFailed, setConnectionFailed] = useState(false);
   const [entry, setEntry] = useState<{ userId: string; status: EntryStatus }>({ userId: "", status: "loading" });
   const [readRetry, setReadRetry] = useState(0);

@@ -7,6 +7,7 @@ import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
 import { AuthPage, type AuthPageProps } from "./auth-page";
 import { describeAuthError } from "./auth-errors";
+import { startSignInPrefetch } from "./sign-in-prefetch";
 
 type Api = NonNullable<AuthPageProps["api"]>;
 
@@ -37,7 +38,8 @@ function fakeApi(config: unknown = PHONE_CONFIG) {
   } satisfies Record<keyof Api, unknown>;
 }
 
-function renderPage(api: ReturnType<typeof fakeApi>, props: Partial<AuthPageProps> = {}) {
+/** Renders the page and waits until the configuration has decided the form. */
+async function renderPage(api: ReturnType<typeof fakeApi>, props: Partial<AuthPageProps> = {}) {
   const onAuthenticated = vi.fn(async () => {});
   const navigate = vi.fn();
   const view = render(
@@ -47,6 +49,7 @@ function renderPage(api: ReturnType<typeof fakeApi>, props: Partial<AuthPageProp
       </ToastProvider>
     </KitProvider>,
   );
+  await waitFor(() => expect(document.querySelector(".auth-skeleton")).toBeNull());
   return { ...view, onAuthenticated, navigate };
 }
 
@@ -74,7 +77,7 @@ describe("consent", () => {
   ])("is required when %s", async (_name, config) => {
     const api = fakeApi(config);
     const user = userEvent.setup();
-    renderPage(api);
+    await renderPage(api);
     await waitFor(() => expect(api.config).toHaveBeenCalled());
     await fillEmailLogin(user);
     await user.click(screen.getByRole("button", { name: "登录" }));
@@ -89,7 +92,7 @@ describe("consent", () => {
   it("is not asked when the service turns it off", async () => {
     const api = fakeApi({ legal_consent_enabled: false });
     const user = userEvent.setup();
-    const { onAuthenticated } = renderPage(api);
+    const { onAuthenticated } = await renderPage(api);
     await waitFor(() => expect(screen.queryByRole("checkbox")).toBeNull());
     await fillEmailLogin(user);
     await user.click(screen.getByRole("button", { name: "登录" }));
@@ -100,7 +103,7 @@ describe("consent", () => {
   it("is unchecked again when the mode changes", async () => {
     const api = fakeApi({ legal_consent_enabled: true });
     const user = userEvent.setup();
-    const { rerender, onAuthenticated, navigate } = renderPage(api);
+    const { rerender, onAuthenticated, navigate } = await renderPage(api);
     await user.click(screen.getByRole("checkbox"));
     expect(screen.getByRole("checkbox")).toHaveProperty("checked", true);
     rerender(
@@ -124,7 +127,7 @@ describe("e-mail form", () => {
   ] as const)("%s with %j / %j is refused before any request: %s", async (mode, email, password, text) => {
     const api = fakeApi({ legal_consent_enabled: false });
     const user = userEvent.setup();
-    renderPage(api, { mode });
+    await renderPage(api, { mode });
     if (email) await user.type(screen.getByLabelText("邮箱"), email);
     await user.type(screen.getByLabelText("密码"), password);
     await user.click(screen.getByRole("button", { name: mode === "register" ? "注册并开始使用" : "登录" }));
@@ -137,7 +140,7 @@ describe("e-mail form", () => {
     const api = fakeApi({ legal_consent_enabled: false });
     api.register.mockRejectedValueOnce(new ServiceError("bad", 401, "INVALID_CREDENTIALS"));
     const user = userEvent.setup();
-    renderPage(api, { mode: "register" });
+    await renderPage(api, { mode: "register" });
     await user.type(screen.getByLabelText("邮箱"), "a@b.cn");
     await user.type(screen.getByLabelText("称呼"), "  小王 ");
     await user.type(screen.getByLabelText("密码"), "12345678");
@@ -152,7 +155,7 @@ describe("e-mail form", () => {
     const onAuthenticated = vi.fn(async () => {
       throw new Error("桌面拒绝了登录");
     });
-    renderPage(api, { onAuthenticated });
+    await renderPage(api, { onAuthenticated });
     await fillEmailLogin(user);
     await user.click(screen.getByRole("button", { name: "登录" }));
     expect(await screen.findByText("登录没有成功，请稍后重试。")).toBeTruthy();
@@ -165,7 +168,7 @@ describe("phone form", () => {
     const api = fakeApi();
     api.login.mockResolvedValueOnce({ next_action: "bind_phone", phone_binding_token: "bind-1" } as never);
     const user = userEvent.setup();
-    const { onAuthenticated } = renderPage(api);
+    const { onAuthenticated } = await renderPage(api);
     expect(await screen.findByRole("heading", { name: "手机号登录 / 注册" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "邮箱登录" }));
     await fillEmailLogin(user);
@@ -194,7 +197,7 @@ describe("phone form", () => {
 
   it("shows the captcha only as an image from a data address", async () => {
     const api = fakeApi();
-    renderPage(api);
+    await renderPage(api);
     const image = await screen.findByAltText("图形验证码");
     expect(image.getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/);
     expect(document.querySelector("script, svg script")).toBeNull();
@@ -204,7 +207,7 @@ describe("phone form", () => {
     const api = fakeApi();
     api.sendSms.mockRejectedValueOnce(new ServiceError("too many", 429, "SMS_RATE_LIMITED"));
     const user = userEvent.setup();
-    renderPage(api);
+    await renderPage(api);
     await captchaReady(1, api);
     await user.type(screen.getByLabelText("手机号"), "13800000000");
     await user.type(screen.getByLabelText("图形验证码"), "wxyz");
@@ -232,7 +235,7 @@ describe("phone form", () => {
     const api = fakeApi();
     api.captcha.mockRejectedValueOnce(new Error("offline"));
     const user = userEvent.setup();
-    renderPage(api);
+    await renderPage(api);
     await waitFor(() => expect(api.captcha).toHaveBeenCalledTimes(1));
     expect(screen.getByRole("button", { name: "刷新图形验证码" }).textContent).toBe("加载中");
     await user.type(screen.getByLabelText("手机号"), "13800000000");
@@ -249,7 +252,7 @@ describe("phone form", () => {
     let answer: (value: { attempt_id: string; masked_phone: string }) => void = () => {};
     api.sendSms.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const user = userEvent.setup();
-    renderPage(api);
+    await renderPage(api);
     await captchaReady(1, api);
     await user.type(screen.getByLabelText("手机号"), "13800000000");
     await user.type(screen.getByLabelText("图形验证码"), "abcd");
@@ -267,7 +270,7 @@ describe("phone form", () => {
     const api = fakeApi();
     api.phonePasswordLogin.mockRejectedValueOnce(new ServiceError("x", 400, "INVALID_OR_EXPIRED_CAPTCHA"));
     const user = userEvent.setup();
-    const { onAuthenticated } = renderPage(api);
+    const { onAuthenticated } = await renderPage(api);
     await captchaReady(1, api);
     await user.click(screen.getByRole("button", { name: "密码登录" }));
     await captchaReady(2, api);
@@ -293,7 +296,7 @@ describe("phone form", () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = fakeApi();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    renderPage(api);
+    await renderPage(api);
     await captchaReady(1, api);
     await user.type(screen.getByLabelText("手机号"), "13800000000");
     await user.type(screen.getByLabelText("图形验证码"), "abcd");
@@ -329,7 +332,7 @@ describe("reading dialog", () => {
   ])("shows %s", async (_name, extra, frameSrc) => {
     const api = fakeApi({ legal_consent_enabled: true, ...extra });
     const user = userEvent.setup();
-    renderPage(api);
+    await renderPage(api);
     await waitFor(() => expect(api.config).toHaveBeenCalled());
     await act(async () => {});
     await user.click(screen.getByRole("button", { name: "《服务协议》" }));
@@ -359,5 +362,57 @@ describe("describeAuthError", () => {
     [null, "登录没有成功，请稍后重试。"],
   ])("%j → %s", (error, text) => {
     expect(describeAuthError(error)).toBe(text);
+  });
+});
+
+describe("first paint and focus", () => {
+  it("holds the form's place until the configuration is known, then focuses the first field", async () => {
+    const api = fakeApi();
+    let answer!: (value: unknown) => void;
+    api.config.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    render(
+      <KitProvider>
+        <ToastProvider>
+          <AuthPage mode="login" navigate={vi.fn()} onAuthenticated={vi.fn(async () => {})} api={api as unknown as Api} />
+        </ToastProvider>
+      </KitProvider>,
+    );
+    expect(document.querySelector(".auth-skeleton")).not.toBeNull();
+    expect(screen.queryByLabelText("邮箱")).toBeNull();
+    await act(async () => answer(PHONE_CONFIG));
+    expect(document.activeElement).toBe(screen.getByLabelText("手机号"));
+    // The form comes before the story panel for the keyboard.
+    const order = [screen.getByLabelText("手机号"), screen.getByRole("button", { name: "上一页" })];
+    expect(order[0].compareDocumentPosition(order[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it("takes the configuration and captcha asked while the stored sign-in was read", async () => {
+    const api = fakeApi();
+    startSignInPrefetch(api as unknown as Api);
+    await waitFor(() => expect(api.captcha).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    await renderPage(api);
+    expect(await screen.findByAltText("图形验证码")).toBeTruthy();
+    expect(api.config).toHaveBeenCalledTimes(1);
+    expect(api.captcha).toHaveBeenCalledTimes(1);
+    // Taken once: the next sign-in page asks again.
+    cleanup();
+    await renderPage(api);
+    await waitFor(() => expect(api.captcha).toHaveBeenCalledTimes(2));
+    expect(api.config).toHaveBeenCalledTimes(2);
+  });
+
+  it("moves the focus to the code once it is sent, and to the e-mail field after 邮箱登录", async () => {
+    const api = fakeApi();
+    const user = userEvent.setup();
+    await renderPage(api);
+    await captchaReady(1, api);
+    await user.type(screen.getByLabelText("手机号"), "13800000000");
+    await user.type(screen.getByLabelText("图形验证码"), "abcd");
+    await user.click(screen.getByRole("checkbox"));
+    await user.click(screen.getByRole("button", { name: "获取短信验证码" }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("短信验证码")));
+    await user.click(screen.getByRole("button", { name: "邮箱登录" }));
+    expect(document.activeElement).toBe(screen.getByLabelText("邮箱"));
   });
 });

@@ -9,33 +9,15 @@ import { useShowToast } from "../widgets/toast";
 import { CAPTCHA_REQUIRED_MESSAGE, describeAuthError } from "./auth-errors";
 import { AuthStory, BrandMark } from "./auth-story";
 import { LegalDialog } from "./legal-dialog";
+import { DEFAULT_PUBLIC_CONFIG, readPublicConfig } from "./public-config";
+import { takeSignInPrefetch } from "./sign-in-prefetch";
 import type { LegalDocumentKind } from "./legal-texts";
 
 const RESEND_PAUSE_MS = 60_000;
 const CONSENT_REQUIRED = "请先阅读并同意服务协议和隐私政策";
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const DEFAULT_PUBLIC_CONFIG: PublicConfig = {
-  legal_consent_enabled: true,
-  service_agreement_url: "",
-  privacy_policy_url: "",
-  auth_phone_required: false,
-  auth_email_test_login_enabled: false,
-};
-
-/** The answer replaces the defaults; consent stays asked unless the service plainly turns it off. */
-export function readPublicConfig(answer: unknown): PublicConfig {
-  if (!answer || typeof answer !== "object" || Array.isArray(answer)) return DEFAULT_PUBLIC_CONFIG;
-  const record = answer as Record<string, unknown>;
-  return {
-    ...record,
-    legal_consent_enabled: record.legal_consent_enabled !== false,
-    service_agreement_url: typeof record.service_agreement_url === "string" ? record.service_agreement_url : "",
-    privacy_policy_url: typeof record.privacy_policy_url === "string" ? record.privacy_policy_url : "",
-    auth_phone_required: record.auth_phone_required === true,
-    auth_email_test_login_enabled: record.auth_email_test_login_enabled === true,
-  };
-}
+export { DEFAULT_PUBLIC_CONFIG, readPublicConfig };
 
 export function captchaImageSrc(svg: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
@@ -66,7 +48,10 @@ function busyIcon(busy: boolean) {
 
 export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: AuthPageProps) {
   const showToast = useShowToast();
-  const [config, setConfig] = useState<PublicConfig>(DEFAULT_PUBLIC_CONFIG);
+  const [prefetch] = useState(() => takeSignInPrefetch(api));
+  const [config, setConfig] = useState<PublicConfig>(() => (prefetch?.config.done && prefetch.config.value) || DEFAULT_PUBLIC_CONFIG);
+  // The form's place is held until the configuration says which form it is.
+  const [configKnown, setConfigKnown] = useState(() => prefetch?.config.done === true);
   const [deviceId] = useState(() => anonymousDeviceId());
   const [consent, setConsent] = useState(false);
   const [legalOpen, setLegalOpen] = useState<LegalDocumentKind | null>(null);
@@ -103,28 +88,37 @@ export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: Aut
 
   useEffect(() => {
     let current = true;
-    api.config().then(
-      (answer) => {
-        if (current) setConfig(readPublicConfig(answer));
-      },
-      () => {
-        // the defaults stay: consent asked, built-in texts
-      },
-    );
+    const read = prefetch ? prefetch.config.promise : api.config().then((answer) => readPublicConfig(answer), () => null);
+    read.then((answer) => {
+      if (!current) return;
+      // Unreadable: the defaults stay (consent asked, built-in texts).
+      if (answer) setConfig(answer);
+      setConfigKnown(true);
+    });
     return () => {
       current = false;
     };
-  }, [api]);
+  }, [api, prefetch]);
 
   useEffect(() => {
     setConsent(false);
   }, [mode]);
 
+  // The captcha asked with the configuration serves the first time the phone form needs one.
+  const prefetchedCaptcha = useRef(prefetch?.captcha ?? null);
   const loadCaptcha = useCallback(() => {
     const serial = ++captchaSerial.current;
+    const early = prefetchedCaptcha.current;
+    prefetchedCaptcha.current = null;
+    if (early?.done && early.value) {
+      setCaptcha(early.value);
+      setCaptchaValue("");
+      return;
+    }
     setCaptcha(null);
     setCaptchaValue("");
-    api.captcha().then(
+    const answer = early ? early.promise.then((value) => value ?? api.captcha()) : api.captcha();
+    answer.then(
       (answer) => {
         if (mounted.current && serial === captchaSerial.current) setCaptcha(answer);
       },
@@ -142,6 +136,17 @@ export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: Aut
   useEffect(() => {
     if (phoneForm) loadCaptcha();
   }, [phoneForm, bindingToken, loadCaptcha]);
+
+  // The first field takes the focus whenever a form appears.
+  useEffect(() => {
+    if (!configKnown) return;
+    document.getElementById(phoneForm ? "auth-phone" : "auth-email")?.focus();
+  }, [configKnown, phoneForm, bindingToken, mode]);
+
+  // After a code is sent, the code is what the user types next.
+  useEffect(() => {
+    if (attempt && !resending) document.getElementById("auth-sms-code")?.focus();
+  }, [attempt, resending]);
 
   useEffect(() => {
     if (!resendAt) return;
@@ -492,13 +497,24 @@ export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: Aut
     </form>
   );
 
+  const formSkeleton = (
+    <div className="auth-form auth-skeleton" aria-busy="true">
+      <span className="auth-skeleton-heading" />
+      <span className="auth-skeleton-line" />
+      <span className="auth-skeleton-field" />
+      <span className="auth-skeleton-field" />
+      <span className="auth-skeleton-button" />
+    </div>
+  );
+
+  // The story panel follows the form in the tab order; the styles draw it first.
   return (
     <div className="auth-page">
-      <AuthStory />
       <main className="auth-panel">
         <BrandMark className="auth-brand-narrow" />
-        {phoneForm ? phoneFormView : emailFormView}
+        {!configKnown ? formSkeleton : phoneForm ? phoneFormView : emailFormView}
       </main>
+      <AuthStory />
       <LegalDialog open={legalOpen} config={config} onClose={() => setLegalOpen(null)} />
     </div>
   );

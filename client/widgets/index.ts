@@ -11,3 +11,4 @@ export type { WorkspaceToastProps } from "./workspace-toast";
 export { ToastProvider, useShowToast } from "./toast";
 export type { ShowToast, ToastOptions, ToastType } from "./toast";
 export { lockPageScroll, unlockPageScroll } from "./scroll-lock";
+export { overlayCovers, useOverlayCovers, useOverlayPresence } from "./overlay-presence";

@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { CheckCircleFilled } from "@ant-design/icons";
 import { theme } from "antd";
+import { useOverlayPresence } from "./overlay-presence";
 
 const DEFAULT_DURATION_MS = 3_200;
 
@@ -55,11 +56,13 @@ export function ToastProvider({ children, top = 20 }: { children: ReactNode; top
   }, []);
 
   const value = useMemo(() => showToast, [showToast]);
+  const areaRef = useRef<HTMLDivElement>(null);
+  useOverlayPresence(toasts.length > 0, areaRef, toasts.length);
 
   return (
     <ToastContext.Provider value={value}>
       {children}
-      <div className="toast-area" style={{ top }} aria-live="polite">
+      <div ref={areaRef} className="toast-area" style={{ top }} aria-live="polite">
         {toasts.map((toast) => (
           <ToastItem key={toast.key} toast={toast} onClose={() => close(toast.key, toast.serial)} />
         ))}

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { useOverlayPresence } from "./overlay-presence";
 import { lockPageScroll, unlockPageScroll } from "./scroll-lock";
 
 const CLOSING_MS = 240;
@@ -35,6 +36,7 @@ export function WorkspaceModal({ open, onClose, title, children, footer, variant
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const titleId = useId();
+  useOverlayPresence(present);
 
   useEffect(() => {
     if (!closing) return;

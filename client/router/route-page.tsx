@@ -1,0 +1,80 @@
+// The page that the route table names for the current route, inside the navigation frame. Every
+// own feature page is a chunk of its own, loaded on first use.
+import { lazy, Suspense, type ReactNode } from "react";
+import type { AppFrameProps } from "../app/frame-props";
+import { WebPageSlot } from "../shell/web-page-slot";
+import { AppLoading } from "../widgets/loading";
+import { embeddedPageOf, type RouteParams } from "./hash-router";
+import { ToolsPage } from "./tools-page";
+
+const DeconstructPage = lazy(() => import("./placeholders/deconstruct-placeholder"));
+const VideoGenerationPage = lazy(() => import("./placeholders/video-generation-placeholder"));
+const AccountPage = lazy(() => import("./placeholders/account-placeholder"));
+const SettingsPage = lazy(() => import("./placeholders/settings-placeholder"));
+
+function Loading({ label, children }: { label?: string; children: ReactNode }) {
+  return <Suspense fallback={<AppLoading label={label} />}>{children}</Suspense>;
+}
+
+export interface ToolsRouteProps {
+  route: string;
+  params: RouteParams;
+  token: string;
+  navigate: (route: string, params?: RouteParams) => void;
+}
+
+/** The tools page on "tools", the video generation page on "video-generate", nothing otherwise. */
+export function ToolsRoute({ route, navigate }: ToolsRouteProps) {
+  if (route === "tools") return <ToolsPage navigate={navigate} />;
+  if (route === "video-generate") {
+    return (
+      <Loading>
+        <VideoGenerationPage />
+      </Loading>
+    );
+  }
+  return null;
+}
+
+export function RoutePage(props: AppFrameProps) {
+  const { route, params, navigationId, navigate, bridge, token, onNavState } = props;
+  const embedded = embeddedPageOf(route);
+  if (embedded) {
+    return (
+      <WebPageSlot
+        key={embedded.key}
+        bridge={bridge}
+        pageKey={embedded.key}
+        loadingLabel={`正在打开${embedded.label}…`}
+        routeParams={params}
+        navigationId={navigationId}
+        onNavState={onNavState}
+      />
+    );
+  }
+  switch (route) {
+    case "tools":
+    case "video-generate":
+      return <ToolsRoute route={route} params={params} token={token} navigate={navigate} />;
+    case "deconstruct":
+      return (
+        <Loading label="正在加载拆解工具…">
+          <DeconstructPage />
+        </Loading>
+      );
+    case "account":
+      return (
+        <Loading>
+          <AccountPage />
+        </Loading>
+      );
+    case "settings":
+      return (
+        <Loading>
+          <SettingsPage />
+        </Loading>
+      );
+    default:
+      return null;
+  }
+}
