@@ -58,6 +58,14 @@ async function fillEmailLogin(user: ReturnType<typeof userEvent.setup>, password
   await user.type(screen.getByLabelText("密码"), password);
 }
 
+/** Fills the phone form and asks for a code. */
+async function requestCode(user: ReturnType<typeof userEvent.setup>, captchaValue: string) {
+  await user.type(screen.getByLabelText("手机号"), "13800000000");
+  await user.type(screen.getByLabelText("图形验证码"), captchaValue);
+  await user.click(screen.getByRole("checkbox"));
+  await user.click(screen.getByRole("button", { name: "获取短信验证码" }));
+}
+
 async function captchaReady(count: number, api: ReturnType<typeof fakeApi>) {
   await waitFor(() => expect(api.captcha).toHaveBeenCalledTimes(count));
   await screen.findByAltText("图形验证码");
@@ -209,10 +217,7 @@ describe("phone form", () => {
     const user = userEvent.setup();
     await renderPage(api);
     await captchaReady(1, api);
-    await user.type(screen.getByLabelText("手机号"), "13800000000");
-    await user.type(screen.getByLabelText("图形验证码"), "wxyz");
-    await user.click(screen.getByRole("checkbox"));
-    await user.click(screen.getByRole("button", { name: "获取短信验证码" }));
+    await requestCode(user, "wxyz");
     expect(await screen.findByText("验证码发送次数已达上限，请稍后再试。")).toBeTruthy();
     await captchaReady(2, api);
     expect(screen.getByLabelText("图形验证码")).toHaveProperty("value", "");
@@ -407,10 +412,7 @@ describe("first paint and focus", () => {
     const user = userEvent.setup();
     await renderPage(api);
     await captchaReady(1, api);
-    await user.type(screen.getByLabelText("手机号"), "13800000000");
-    await user.type(screen.getByLabelText("图形验证码"), "abcd");
-    await user.click(screen.getByRole("checkbox"));
-    await user.click(screen.getByRole("button", { name: "获取短信验证码" }));
+    await requestCode(user, "abcd");
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("短信验证码")));
     await user.click(screen.getByRole("button", { name: "邮箱登录" }));
     expect(document.activeElement).toBe(screen.getByLabelText("邮箱"));
