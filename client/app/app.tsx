@@ -10,6 +10,7 @@ import { WindowFrame } from "../shell/window-frame";
 import { KitProvider } from "../theme";
 import { AppLoading } from "../widgets/loading";
 import { ToastProvider } from "../widgets/toast";
+import { useTaskAccountHandOver } from "../workspace/use-task-account";
 import type { AppFrameProps, NavState } from "./frame-props";
 import { useCredits } from "./use-credits";
 import { useSignIn } from "./use-sign-in";
@@ -47,6 +48,7 @@ function AppRoot({ bridge, Frame }: { bridge: DesktopAppApi | null; Frame: Compo
   const settings = useUserSettings(bridge, userId);
   const credits = useCredits(signIn.token, route);
   const [navState, setNavState] = useState<NavState | null>(null);
+  useTaskAccountHandOver(bridge, navigate);
 
   // The sign-in page's configuration and captcha are asked while the stored sign-in is read.
   useEffect(() => {
