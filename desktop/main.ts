@@ -7,7 +7,7 @@ import { registerAccountMenuIpc } from "./account-menu-ipc.js";
 import { buildApplicationMenu } from "./application-menu.js";
 import { createAutoUpdateManager } from "./auto-update.js";
 import { createBridgeHost, pushToClient } from "./bridge/host.js";
-import { createAssertTrustedRenderer, createCallerChecks } from "./caller-checks.js";
+import { DEV_SERVER_ORIGIN, createAssertTrustedRenderer, createCallerChecks, packagedEntryUrl } from "./caller-checks.js";
 import { registerClientIpc } from "./client-ipc.js";
 import { registerDeconstructionIpc, type DeconstructionRun } from "./deconstruction/deconstruction-ipc.js";
 import { createLocalResults } from "./deconstruction/local-results.js";
@@ -20,6 +20,8 @@ import { runProcess } from "./media/core.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
 import { registerMediaIpc } from "./media/ipc.js";
 import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
+import { SYNC_CONTRACT } from "./bridge/channels.js";
+import { createChromiumPlatform, hasDisplay } from "./platform/chromium/index.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
@@ -275,26 +277,68 @@ function isEntryModule(): boolean {
   return Boolean(entry) && pathToFileURL(path.resolve(entry)).href === import.meta.url;
 }
 
-if (isEntryModule()) {
-  // No real-window host yet: the desktop process runs on the headless platform and says what it opens.
-  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const userData = process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data");
-  const platform = createHeadlessPlatform({
-    isPackaged: process.env.OVELIN_DEVELOPMENT !== "1",
+/** The real run: windows in an installed Chromium-family browser. */
+async function runOnChromium(appFolder: string, userData: string, isPackaged: boolean): Promise<void> {
+  const readBundle = (name: string) => fs.readFileSync(path.join(appFolder, "bridge", `${name}.js`), "utf8");
+  const entry = new URL(packagedEntryUrl(appFolder));
+  const headless = process.env.OVELIN_HEADLESS === "1" || !hasDisplay();
+  const screenshotFile = headless ? path.join(userData, "screenshots", "main-window.png") : undefined;
+  let lastShot = "";
+  const platform = createChromiumPlatform({
+    isPackaged,
     folders: { appFolder, userData, resources: appFolder },
+    clientEntry: isPackaged ? { kind: "file", host: entry.host, pathname: entry.pathname } : { kind: "origin", origin: DEV_SERVER_ORIGIN },
+    clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
+    bridgeScripts: { desktopApp: readBundle("desktop-app"), ovelinDesktop: readBundle("ovelin-desktop") },
+    headless,
     log: (line) => console.log(`[desktop] ${line}`),
     onExit: (code) => process.exit(code),
+    screenshotFile,
+    onScreenshot: (file) => {
+      if (file === lastShot) return;
+      lastShot = file;
+      console.log(`[desktop] no display: a screenshot of the main window is written after each page load to ${file}`);
+    },
   });
-  try {
-    const desktop = startDesktop(platform);
-    console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
-    process.once("SIGINT", () => platform.app.quit());
-    process.once("SIGTERM", () => platform.app.quit());
-    void platform.control.ready();
-    // Headless: nothing keeps the loop alive on its own, so hold it until the user quits.
-    setInterval(() => undefined, 1 << 30);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+  const desktop = startDesktop(platform);
+  if (!desktop.hasSingleInstanceLock) {
+    console.log("[desktop] another Ovelin process is running: its window is brought to the front");
+    return;
+  }
+  console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
+  process.once("SIGINT", () => platform.app.quit());
+  process.once("SIGTERM", () => platform.app.quit());
+  await platform.control.start();
+}
+
+if (isEntryModule()) {
+  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const userData = process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data");
+  const isPackaged = process.env.OVELIN_DEVELOPMENT !== "1";
+  if (process.env.OVELIN_PLATFORM === "headless") {
+    // The desktop process without a browser: it says what it opens and loads.
+    const platform = createHeadlessPlatform({
+      isPackaged,
+      folders: { appFolder, userData, resources: appFolder },
+      log: (line) => console.log(`[desktop] ${line}`),
+      onExit: (code) => process.exit(code),
+    });
+    try {
+      const desktop = startDesktop(platform);
+      console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
+      process.once("SIGINT", () => platform.app.quit());
+      process.once("SIGTERM", () => platform.app.quit());
+      void platform.control.ready();
+      // Nothing keeps the loop alive on its own, so hold it until the user quits.
+      setInterval(() => undefined, 1 << 30);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    }
+  } else {
+    runOnChromium(appFolder, userData, isPackaged).catch((error) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    });
   }
 }

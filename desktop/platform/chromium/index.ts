@@ -1,0 +1,742 @@
+// The real-window platform: windows and embedded views are pages of an installed Chromium-family
+// browser, driven over the DevTools protocol with a persistent profile as the views' partition.
+// Bridges come in through one init script and one binding; every decision about a caller is made
+// from the frame the browser reports, never from anything the page passes.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { systemClock } from "../clock.js";
+import type {
+  AppFolders,
+  Display,
+  LifecycleHook,
+  MenuItem,
+  OneWayListener,
+  PermissionCheck,
+  PermissionRequest,
+  Platform,
+  Rect,
+  RequestHandler,
+  SchemeResponse,
+  Sender,
+  WindowSpec,
+} from "../types.js";
+import { browserArguments, ensureProfileFolder, findChromiumExecutable, hasDisplay } from "./browser.js";
+import { createHostDialogs, createHostNotifications } from "./host-pages.js";
+import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { serveSchemeRequest } from "./scheme-route.js";
+import { HELLO_CHANNEL, HOST_BINDING, SYNC_PATH, buildPageScript, type ClientEntry } from "./page-script.js";
+import { createSystemShell, type Spawner } from "./system-shell.js";
+import { ChromiumView } from "./view.js";
+import { ChromiumWindow } from "./window.js";
+
+export { findChromiumExecutable, hasDisplay } from "./browser.js";
+export type { ClientEntry } from "./page-script.js";
+export { ChromiumView, ChromiumWindow };
+
+export interface ChromiumOptions {
+  name?: string;
+  version?: string;
+  isPackaged: boolean;
+  folders: Partial<AppFolders> & { userData: string; appFolder: string };
+  /** The client page's trusted entry: the only top document that gets `desktopApp`. */
+  clientEntry: ClientEntry;
+  /** Synchronous channels of the client page, answered once and handed to its init script. */
+  clientSyncChannels: string[];
+  /** The two bridge bundles (build/bridge/*.js). */
+  bridgeScripts: { desktopApp: string; ovelinDesktop: string };
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  executablePath?: string;
+  /** Where the browser profile lives; default `chromium-profile` in the user-data folder. */
+  profileDir?: string;
+  /** Upper bound of all quit hooks together. */
+  quitTimeoutMs?: number;
+  log?: (line: string) => void;
+  onExit?: (code: number) => void;
+  /** Starts the system's opener (tests pass a recorder). */
+  spawn?: Spawner;
+  /** After each load of the main window's page or one of its views, a PNG of it is written here. */
+  screenshotFile?: string;
+  onScreenshot?: (file: string) => void;
+  /** A single-instance lock other than the user-data folder's (tests). */
+  lock?: InstanceLock;
+}
+
+export interface ChromiumControl {
+  /** Launches the browser, then runs the readiness hooks in order. */
+  start(): Promise<void>;
+  context(): BrowserContext | undefined;
+  readonly windows: ChromiumWindow[];
+  readonly views: ChromiumView[];
+  /** The page of a window (tests drive it). */
+  pageOf(window: ChromiumWindow): Page | undefined;
+  /** Writes a PNG of a window's page. */
+  screenshot(window: ChromiumWindow, file: string): Promise<void>;
+  readonly ended: Promise<number>;
+}
+
+export type ChromiumPlatform = Platform & { control: ChromiumControl };
+
+const ROUTABLE = new Set(["http:", "https:", "file:"]);
+
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Answers go through the DevTools protocol as JSON: anything else is dropped, as a structured clone would refuse it. */
+function wire(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_key, item) => (item instanceof Uint8Array ? Array.from(item) : item)) ?? "null");
+}
+
+export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatform {
+  const log = options.log ?? (() => undefined);
+  const platformName = process.platform;
+  const folders: AppFolders = {
+    userData: options.folders.userData,
+    temp: options.folders.temp ?? os.tmpdir(),
+    downloads: options.folders.downloads ?? path.join(os.homedir(), "Downloads"),
+    resources: options.folders.resources ?? options.folders.appFolder,
+    appFolder: options.folders.appFolder,
+  };
+  const headless = options.headless ?? !hasDisplay();
+  let nextId = 1;
+  let context: BrowserContext | undefined;
+  let browserSession: CDPSession | undefined;
+  let initialPage: Page | undefined;
+  let ready = false;
+  let quitting = false;
+  let exitCode: number | null = null;
+  let lock: InstanceLock | undefined = options.lock;
+  let display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+  let menu: MenuItem[] | null = null;
+
+  const windows: ChromiumWindow[] = [];
+  const views: ChromiumView[] = [];
+  const windowsByPage = new Map<Page, ChromiumWindow>();
+  const viewsByFrame = new Map<Frame, ChromiumView>();
+  const readyHooks: LifecycleHook[] = [];
+  const quitHooks: LifecycleHook[] = [];
+  const secondStartListeners: Array<() => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const activateListeners: Array<() => void> = [];
+  const handlers = new Map<string, RequestHandler>();
+  const syncHandlers = new Map<string, RequestHandler>();
+  const oneWay = new Map<string, Set<OneWayListener>>();
+  const schemeHandlers = new Map<string, (request: { url: string }) => Promise<SchemeResponse> | SchemeResponse>();
+  const permissionRequestHandlers = new Map<string, (request: PermissionRequest) => Promise<boolean> | boolean>();
+  const permissionCheckHandlers = new Map<string, (check: PermissionCheck) => boolean>();
+  const grantedMicrophone = new Set<string>();
+  let resolveEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => {
+    resolveEnded = resolve;
+  });
+
+  // --- senders -------------------------------------------------------------------------------
+
+  const viewOfFrame = (frame: Frame): { view: ChromiumView; own: boolean } | undefined => {
+    for (let current: Frame | null = frame; current; current = current.parentFrame()) {
+      const view = viewsByFrame.get(current);
+      if (view && !view.isDestroyed()) return { view, own: current === frame };
+    }
+    return undefined;
+  };
+
+  const frameAddress = (frame: Frame): string => {
+    const url = frame.url();
+    return url === "about:blank" ? "" : url;
+  };
+
+  /** Who called, from the frame the browser names. `origin` is the request's Origin header when there is one. */
+  const senderOf = (frame: Frame, origin?: string): Sender | undefined => {
+    let page: Page;
+    try {
+      page = frame.page();
+    } catch {
+      return undefined;
+    }
+    const window = windowsByPage.get(page);
+    if (!window || window.isDestroyed()) return undefined;
+    let frameUrl = frameAddress(frame);
+    // A request made by the document itself carries its origin; a stale frame address loses to it.
+    if (origin !== undefined && originOf(frameUrl) !== origin) frameUrl = origin === "null" ? "null" : `${origin}/`;
+    const inView = viewOfFrame(frame);
+    if (inView) {
+      return { view: inView.view, target: inView.view, pageUrl: inView.view.currentUrl(), frameUrl, isMainFrame: inView.own };
+    }
+    return { window, target: window, pageUrl: frameAddress(page.mainFrame()) || window.currentUrl(), frameUrl, isMainFrame: frame === page.mainFrame() };
+  };
+
+  const invoke = async (channel: string, sender: Sender, args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: wire(await handler(sender, ...args)) };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  };
+
+  // --- the binding ---------------------------------------------------------------------------
+
+  const onBinding = async (source: { page: Page; frame: Frame }, kind: unknown, docId: unknown, extra: unknown): Promise<unknown> => {
+    const { frame, page } = source;
+    const window = windowsByPage.get(page);
+    if (!window) return undefined;
+    const inView = viewOfFrame(frame);
+    const isTopFrame = frame === page.mainFrame();
+    switch (kind) {
+      case "invoke": {
+        const sender = senderOf(frame);
+        const call = (extra ?? {}) as { channel?: unknown; args?: unknown };
+        if (!sender || typeof call.channel !== "string") return { ok: false, message: "refused" };
+        return invoke(call.channel, sender, Array.isArray(call.args) ? call.args : []);
+      }
+      case "send": {
+        const sender = senderOf(frame);
+        const call = (extra ?? {}) as { channel?: unknown; args?: unknown };
+        if (!sender || typeof call.channel !== "string") return undefined;
+        for (const listener of [...(oneWay.get(call.channel) ?? [])]) listener(sender, ...(Array.isArray(call.args) ? call.args : []));
+        return undefined;
+      }
+      case "doc":
+        if (isTopFrame) {
+          window.newDocument();
+          for (const view of views) if (view.hostWindow() === window) view.windowDocumentChanged(window);
+        }
+        return undefined;
+      case "loaded":
+        if (isTopFrame) {
+          window.documentLoaded();
+          void screenshotAfterLoad(window);
+        } else if (inView?.own) {
+          inView.view.documentLoaded(String(docId));
+          void screenshotAfterLoad(window);
+        }
+        return undefined;
+      case "in-page":
+        if (inView?.own) inView.view.inPageNavigation(extra === "push" ? "push" : "replace");
+        return undefined;
+      case "focus":
+      case "blur":
+        if (isTopFrame) window.focusChanged(kind === "focus");
+        return undefined;
+      case "resize":
+        if (isTopFrame) window.resized();
+        return undefined;
+      case "open": {
+        const url = typeof extra === "string" ? extra : "";
+        if (!url) return undefined;
+        if (inView) inView.view.openHandler?.(url);
+        else window.openHandler?.(url);
+        return undefined;
+      }
+      case "media":
+        return mediaRequest(frame, Array.isArray(extra) ? extra.map(String) : []);
+      default:
+        return undefined;
+    }
+  };
+
+  const mediaRequest = async (frame: Frame, mediaTypes: string[]): Promise<boolean> => {
+    const inView = viewOfFrame(frame);
+    const requestingUrl = frameAddress(frame);
+    const handler = inView ? permissionRequestHandlers.get(inView.view.spec.partition) : undefined;
+    if (!inView || !handler || mediaTypes.length === 0) return false;
+    let granted = false;
+    try {
+      granted = Boolean(await handler({ view: inView.view, permission: "media", mediaTypes, requestingUrl }));
+    } catch {
+      granted = false;
+    }
+    const origin = originOf(requestingUrl);
+    if (granted && origin && !grantedMicrophone.has(origin)) {
+      // The browser asks nobody: the desktop's handler has decided for this origin.
+      await context?.grantPermissions(["microphone"], { origin }).catch(() => undefined);
+      grantedMicrophone.add(origin);
+    }
+    return granted;
+  };
+
+  // --- routing -------------------------------------------------------------------------------
+
+  const navigationTarget = (request: Request) => {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return undefined;
+    }
+    const window = windowsByPage.get(frame.page());
+    if (!window) return undefined;
+    const inView = viewOfFrame(frame);
+    const handler = inView ? inView.view.navigationHandler : window.navigationHandler;
+    const isMainFrame = inView ? inView.own : frame === frame.page().mainFrame();
+    return { frame, window, inView, handler, isMainFrame };
+  };
+
+  const allowsNavigation = (request: Request): boolean => {
+    const target = navigationTarget(request);
+    if (!target) return true;
+    const owner = target.inView?.own ? target.inView.view : target.isMainFrame && !target.inView ? target.window : undefined;
+    if (owner?.takeHostLoad(request.url())) return true;
+    if (!target.handler) return true;
+    try {
+      return target.handler({ url: request.url(), isRedirect: request.redirectedFrom() !== null, isMainFrame: target.isMainFrame });
+    } catch {
+      return false;
+    }
+  };
+
+  const answerSync = async (route: Route, request: Request, channel: string) => {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: false, message: "refused" }) });
+    }
+    const origin = request.headers()["origin"];
+    let args: unknown[] = [];
+    try {
+      const parsed = JSON.parse(request.postData() ?? "[]");
+      if (Array.isArray(parsed)) args = parsed;
+    } catch {
+      args = [];
+    }
+    let answer: unknown;
+    if (channel === HELLO_CHANNEL) {
+      const inView = viewOfFrame(frame);
+      if (inView?.own) {
+        inView.view.newDocument(String(args[0] ?? ""), frameAddress(frame) || request.headers()["referer"] || "");
+        answer = { ok: true, value: { bridge: inView.view.spec.bridge, argument: inView.view.spec.bridgeArgument ?? "" } };
+      } else {
+        answer = { ok: true, value: { bridge: "none" } };
+      }
+    } else {
+      const sender = senderOf(frame, origin);
+      const handler = syncHandlers.get(channel);
+      if (!sender || !handler) answer = { ok: false, message: "refused" };
+      else {
+        try {
+          answer = { ok: true, value: wire(handler(sender, ...args)) };
+        } catch (error) {
+          answer = { ok: false, message: errorMessage(error) };
+        }
+      }
+    }
+    return route.fulfill({ status: 200, contentType: "application/json", headers: { "cache-control": "no-store" }, body: JSON.stringify(answer) });
+  };
+
+  /** The web app's own framing headers would keep it out of the view's frame. */
+  const fulfilWithoutFramingHeaders = async (route: Route) => {
+    const response = await route.fetch({ maxRedirects: 0 });
+    const headers = { ...response.headers() };
+    delete headers["x-frame-options"];
+    const policy = headers["content-security-policy"];
+    if (policy) {
+      const kept = policy
+        .split(";")
+        .filter((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() !== "frame-ancestors")
+        .join(";");
+      if (kept.trim()) headers["content-security-policy"] = kept;
+      else delete headers["content-security-policy"];
+    }
+    await route.fulfill({ response, headers });
+  };
+
+  const route = async (route: Route, request: Request) => {
+    const url = request.url();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return route.fallback();
+    }
+    try {
+      const scheme = parsed.protocol.replace(/:$/, "");
+      const serve = schemeHandlers.get(scheme);
+      if (serve) return await serveSchemeRequest(route, request, serve);
+      if ((parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.pathname.startsWith(SYNC_PATH)) {
+        let channel = "";
+        try {
+          channel = decodeURIComponent(parsed.pathname.slice(SYNC_PATH.length));
+        } catch {
+          channel = "";
+        }
+        return await answerSync(route, request, channel);
+      }
+      if (request.isNavigationRequest()) {
+        if (!allowsNavigation(request)) return await route.abort("aborted");
+        const target = navigationTarget(request);
+        const webApp = target?.inView?.own ? originOf(target.inView.view.spec.bridgeArgument ?? "") : undefined;
+        if (webApp && originOf(url) === webApp) return await fulfilWithoutFramingHeaders(route);
+      }
+      return await route.fallback();
+    } catch {
+      await route.abort("failed").catch(() => undefined);
+    }
+  };
+
+  // --- pages ---------------------------------------------------------------------------------
+
+  const clientSync = (window: ChromiumWindow): Record<string, unknown> => {
+    const answers: Record<string, unknown> = {};
+    if (window.spec.bridge !== "desktopApp") return answers;
+    const entryUrl = options.clientEntry.kind === "origin" ? `${options.clientEntry.origin}/` : `file://${options.clientEntry.host}${options.clientEntry.pathname}`;
+    const sender: Sender = { window, target: window, pageUrl: entryUrl, frameUrl: entryUrl, isMainFrame: true };
+    for (const channel of options.clientSyncChannels) {
+      const handler = syncHandlers.get(channel);
+      if (!handler) continue;
+      try {
+        answers[channel] = wire(handler(sender, ...[]));
+      } catch {
+        // A refused value is not handed in; the bridge then reads its defaults.
+      }
+    }
+    return answers;
+  };
+
+  const wirePage = async (page: Page, window: ChromiumWindow) => {
+    windowsByPage.set(page, window);
+    await page.exposeBinding(HOST_BINDING, (source, kind: unknown, docId: unknown, extra: unknown) =>
+      onBinding(source as { page: Page; frame: Frame }, kind, docId, extra),
+    );
+    await page.addInitScript({
+      content: buildPageScript(
+        { windowBridge: window.spec.bridge, clientEntry: options.clientEntry, platform: platformName, clientSync: clientSync(window) },
+        options.bridgeScripts,
+      ),
+    });
+    page.on("request", (request) => {
+      // Addresses of a scheme the browser cannot load never reach the router: their handler still hears of them.
+      if (!request.isNavigationRequest()) return;
+      let protocol = "";
+      try {
+        protocol = new URL(request.url()).protocol;
+      } catch {
+        return;
+      }
+      if (!ROUTABLE.has(protocol) && !schemeHandlers.has(protocol.replace(/:$/, ""))) allowsNavigation(request);
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const target = navigationTarget(request);
+      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
+      if (target?.inView?.own) target.inView.view.loadFailed(errorText, request.url());
+      else if (target && target.frame === page.mainFrame()) target.window.loadFailed(errorText, request.url());
+    });
+    page.on("download", (download) => void download.cancel().catch(() => undefined));
+  };
+
+  let opening: Promise<unknown> = Promise.resolve();
+  const openPage = (window: ChromiumWindow, spec: WindowSpec): Promise<Page> => {
+    const step = opening.then(async () => {
+      if (!context) throw new Error("the browser is not running");
+      let page: Page;
+      if (initialPage && !initialPage.isClosed()) {
+        page = initialPage;
+        initialPage = undefined;
+      } else {
+        const created = context.waitForEvent("page", { timeout: 15_000 });
+        await browserSession!.send("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          ...(spec.x !== undefined ? { left: Math.round(spec.x) } : {}),
+          ...(spec.y !== undefined ? { top: Math.round(spec.y) } : {}),
+          width: Math.round(spec.width),
+          height: Math.round(spec.height),
+        });
+        page = await created;
+      }
+      await wirePage(page, window);
+      return page;
+    });
+    opening = step.catch(() => undefined);
+    return step;
+  };
+
+  const screenshotAfterLoad = async (window: ChromiumWindow) => {
+    if (!options.screenshotFile || windows[0] !== window) return;
+    try {
+      await control.screenshot(window, options.screenshotFile);
+      options.onScreenshot?.(options.screenshotFile);
+    } catch {
+      // The window may be closing.
+    }
+  };
+
+  // --- life ----------------------------------------------------------------------------------
+
+  const finish = async (code: number) => {
+    if (exitCode !== null) return;
+    exitCode = code;
+    const closing = context;
+    context = undefined;
+    await closing?.close().catch(() => undefined);
+    lock?.release();
+    resolveEnded(code);
+    options.onExit?.(code);
+  };
+
+  const runQuitHooks = async () => {
+    const all = (async () => {
+      for (const hook of quitHooks) {
+        try {
+          await hook();
+        } catch (error) {
+          console.warn(`退出前清理失败：${errorMessage(error)}`);
+        }
+      }
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, options.quitTimeoutMs ?? 10_000);
+      timer.unref();
+    });
+    await Promise.race([all, limit]);
+    clearTimeout(timer);
+  };
+
+  const forgetWindow = (window: ChromiumWindow) => {
+    const index = windows.indexOf(window);
+    if (index >= 0) windows.splice(index, 1);
+    const page = window.pageOf();
+    if (page) windowsByPage.delete(page);
+    for (const view of [...views]) if (view.hostWindow() === window) view.destroy();
+    log(`window ${window.id} closed`);
+    if (windows.length === 0 && !quitting) {
+      queueMicrotask(() => {
+        if (windows.length === 0) for (const listener of [...allClosedListeners]) listener();
+      });
+    }
+  };
+
+  const viewHost = {
+    nextId: () => nextId++,
+    defaultWindow: () => windows.find((window) => window.spec.bridge === "desktopApp" && !window.isDestroyed()) ?? windows[0],
+    bindFrame: (frame: Frame, view: ChromiumView) => void viewsByFrame.set(frame, view),
+    unbindFrame: (frame: Frame) => void viewsByFrame.delete(frame),
+    forgetView(view: ChromiumView) {
+      const index = views.indexOf(view);
+      if (index >= 0) views.splice(index, 1);
+      for (const [frame, owner] of viewsByFrame) if (owner === view) viewsByFrame.delete(frame);
+    },
+    async runInFrame(frame: Frame, code: string) {
+      // The DevTools protocol's own evaluation: a page's content policy does not stop it.
+      return frame.evaluate(code);
+    },
+  };
+
+  const windowHost = {
+    nextId: () => nextId++,
+    forgetWindow,
+    focused(window: ChromiumWindow) {
+      for (const other of windows) if (other !== window) other.focusChanged(false);
+    },
+    log,
+  };
+
+  const platform: ChromiumPlatform = {
+    clock: systemClock,
+    fetch: globalThis.fetch.bind(globalThis),
+    app: {
+      name: options.name ?? "Ovelin",
+      version: options.version ?? "0.1.0",
+      isPackaged: options.isPackaged,
+      platform: platformName,
+      folders,
+      requestSingleInstanceLock() {
+        lock ??= takeInstanceLock(folders.userData);
+        if (lock.held) lock.onSecondStart(() => secondStartListeners.forEach((listener) => listener()));
+        return lock.held;
+      },
+      onSecondInstance: (listener) => void secondStartListeners.push(listener),
+      whenReady(hook) {
+        if (ready) void Promise.resolve().then(hook);
+        else readyHooks.push(hook);
+      },
+      isReady: () => ready,
+      onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+      onActivate: (listener) => void activateListeners.push(listener),
+      addQuitHook: (hook) => void quitHooks.push(hook),
+      quit() {
+        if (quitting || exitCode !== null) return;
+        quitting = true;
+        log("quitting");
+        void runQuitHooks().then(() => finish(0));
+      },
+      exit(code = 0) {
+        log(`exit ${code}`);
+        const told = lock && !lock.held ? lock.tellHolder() : Promise.resolve();
+        void told.then(() => finish(code));
+      },
+      // A browser window has no badge.
+      setBadgeCount: () => false,
+      setDockIcon: () => undefined,
+    },
+    windows: {
+      create(spec) {
+        let resolvePage: (page: Page) => void = () => undefined;
+        let rejectPage: (error: unknown) => void = () => undefined;
+        const pageReady = new Promise<Page>((resolve, reject) => {
+          resolvePage = resolve;
+          rejectPage = reject;
+        });
+        const window = new ChromiumWindow(spec, windowHost, pageReady);
+        windows.push(window);
+        openPage(window, spec).then(resolvePage, rejectPage);
+        log(`window ${window.id} opened (${spec.width}×${spec.height}, ${spec.frame})`);
+        if (spec.x !== undefined && spec.y !== undefined) window.setBounds({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
+        return window;
+      },
+      all: () => windows.filter((window) => !window.isDestroyed()),
+      fromId: (id) => windows.find((window) => window.id === id && !window.isDestroyed()),
+    },
+    views: {
+      create(spec) {
+        const view = new ChromiumView(spec, viewHost);
+        views.push(view);
+        return view;
+      },
+      all: () => [...views],
+      setPermissionRequestHandler: (partition, handler) => void permissionRequestHandlers.set(partition, handler),
+      setPermissionCheckHandler: (partition, handler) => void permissionCheckHandlers.set(partition, handler),
+    },
+    messages: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void handlers.delete(channel),
+      on(channel, listener) {
+        let set = oneWay.get(channel);
+        if (!set) {
+          set = new Set();
+          oneWay.set(channel, set);
+        }
+        set.add(listener);
+        return () => {
+          set?.delete(listener);
+        };
+      },
+      handleSync(channel, handler) {
+        syncHandlers.set(channel, handler);
+      },
+    },
+    scheme: {
+      registerPrivileged(scheme) {
+        if (ready) throw new Error("privileged schemes must be registered before the app is ready");
+        // Pages reach the scheme through the host's router, which answers it for every page.
+        void scheme;
+      },
+      serve(scheme, handler) {
+        schemeHandlers.set(scheme, handler);
+      },
+    },
+    menu: {
+      // A browser window has no menu bar: its own keyboard shortcuts do what the roles name.
+      setApplicationMenu(template) {
+        menu = structuredClone(template);
+        void menu;
+      },
+    },
+    dialogs: undefined as unknown as Platform["dialogs"],
+    shell: createSystemShell({ platform: platformName, spawn: options.spawn, log }),
+    notifications: undefined as unknown as Platform["notifications"],
+    screen: {
+      getPrimaryDisplay: () => structuredClone(display),
+      getDisplayMatching: (_rect: Rect) => structuredClone(display),
+    },
+    microphone: {
+      // The browser asks the system for the microphone itself when a page first records.
+      getStatus: () => "granted",
+      askForAccess: async () => true,
+    },
+    control: undefined as unknown as ChromiumControl,
+  };
+  platform.dialogs = createHostDialogs(platform.windows, platform.screen);
+  platform.notifications = createHostNotifications(platform.windows, platform.screen, log);
+
+  const control: ChromiumControl = {
+    async start() {
+      if (ready || context) return;
+      const profileDir = options.profileDir ?? path.join(folders.userData, "chromium-profile");
+      ensureProfileFolder(profileDir);
+      const executablePath = options.executablePath ?? findChromiumExecutable();
+      log(`browser ${executablePath}${headless ? " (headless)" : ""}`);
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        viewport: null,
+        acceptDownloads: false,
+        args: browserArguments({ width: 1440, height: 920, extra: headless ? [] : ["--app=about:blank"] }),
+      });
+      context.on("close", () => {
+        // The user closed the browser: every window is gone.
+        if (exitCode !== null) return;
+        for (const window of [...windows]) window.close();
+        if (!quitting) platform.app.quit();
+      });
+      // Pages we did not open (a form with another target, say) are closed at once.
+      context.on("page", (page) => {
+        queueMicrotask(() => {
+          if (windowsByPage.has(page) || page === initialPage) return;
+          setTimeout(() => {
+            if (windowsByPage.has(page)) return;
+            const opener = [...windowsByPage.values()][0];
+            const url = page.url();
+            if (url && url !== "about:blank") opener?.openHandler?.(url);
+            page.close().catch(() => undefined);
+          }, 0);
+        });
+      });
+      browserSession = await context.browser()!.newBrowserCDPSession();
+      await context.route(() => true, route);
+      initialPage = context.pages()[0] ?? (await context.newPage());
+      try {
+        const screenInfo = (await initialPage.evaluate(() => {
+          const s = (globalThis as unknown as { screen: { width: number; height: number; availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
+          return { width: s.width, height: s.height, availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
+        })) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
+        display = {
+          id: 1,
+          bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
+          workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
+        };
+      } catch {
+        // The default display stands.
+      }
+      ready = true;
+      for (const hook of readyHooks) await hook();
+    },
+    context: () => context,
+    get windows() {
+      return windows.filter((window) => !window.isDestroyed());
+    },
+    get views() {
+      return [...views];
+    },
+    pageOf: (window) => window.pageOf(),
+    async screenshot(window, file) {
+      const page = window.pageOf();
+      if (!page) throw new Error("window has no page");
+      const png = await page.screenshot({ type: "png" });
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(`${file}.tmp`, png);
+      await fs.rename(`${file}.tmp`, file);
+    },
+    ended,
+  };
+  platform.control = control;
+  return platform;
+}

@@ -1,0 +1,246 @@
+// The real desktop start-up on the Chromium host, against the fake service and the test web app:
+// sign in by phone, the home page's embedded page gets the sign-in, routes change around it,
+// sign-out takes it away; callers that are not the client page or the web app are refused; the
+// account menu pop-up reports a choice; quit leaves no browser behind.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT, SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
+import { packagedEntryUrl } from "../../desktop/caller-checks.js";
+import { startDesktop } from "../../desktop/main.js";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumView } from "../../desktop/platform/chromium/index.js";
+import { HOST_BINDING } from "../../desktop/platform/chromium/page-script.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { installAuthService } from "../fake-service/auth-service.js";
+import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
+import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
+import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
+
+const BUILD = path.join(repoRoot, "build");
+
+let service: FakeService;
+let webApp: TestWebApp;
+let foreign: TestWebApp;
+let userData: string;
+let platform: ChromiumPlatform;
+let page: Page;
+const opened: string[] = [];
+
+type PageLogEntry = { at: string; token?: string | null; message?: string };
+
+function ownFrameOf(view: ChromiumView): Frame {
+  const frame = view.ownFrame();
+  if (!frame) throw new Error("the view has no frame");
+  return frame;
+}
+
+async function pageLog(view: ChromiumView): Promise<PageLogEntry[]> {
+  try {
+    return (await ownFrameOf(view).evaluate(() => (globalThis as unknown as { pageLog?: PageLogEntry[] }).pageLog ?? [])) as PageLogEntry[];
+  } catch {
+    return [];
+  }
+}
+
+async function storedToken(): Promise<string> {
+  return page.evaluate(async () => {
+    const app = (globalThis as unknown as { desktopApp: { loadToken(): Promise<{ token: string } | null> } }).desktopApp;
+    return (await app.loadToken())?.token ?? "";
+  });
+}
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  service = await startFakeService();
+  installAuthService(service, { cors: true, hasReport: true });
+  webApp = await startTestWebApp();
+  foreign = await startTestWebApp();
+  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-chromium-e2e-"));
+  const entry = new URL(packagedEntryUrl(BUILD));
+  platform = createChromiumPlatform({
+    isPackaged: true,
+    folders: { appFolder: BUILD, userData, temp: userData, downloads: userData },
+    clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
+    clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
+    bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
+    headless: true,
+    executablePath: findChromium(),
+    spawn: async (_command, args) => {
+      opened.push(args[args.length - 1]);
+    },
+  });
+  startDesktop(platform, { config: { apiBase: service.url, webAppUrl: webApp.url }, warn: () => undefined });
+  await platform.control.start();
+  const [window] = platform.control.windows;
+  await window.ready;
+  page = platform.control.pageOf(window)!;
+  page.setDefaultTimeout(10_000);
+}, 60_000);
+
+afterAll(async () => {
+  if (platform?.control.context()) {
+    platform.app.quit();
+    await platform.control.ended;
+  }
+  await webApp?.stop();
+  await foreign?.stop();
+  await service?.stop();
+  await fs.promises.rm(userData, { recursive: true, force: true });
+});
+
+describe("the desktop in a real window", () => {
+  it("signs in, hands the home page's embedded page the sign-in, keeps it across routes and takes it away at sign-out", async () => {
+    await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
+    await page.getByRole("checkbox").check();
+    await page.getByRole("textbox", { name: "手机号" }).fill("13800000000");
+    await expect.poll(() => page.getByAltText("图形验证码").getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+    await page.getByRole("textbox", { name: "图形验证码" }).fill("8k3p");
+    await page.getByRole("button", { name: "获取短信验证码" }).click();
+    await page.getByRole("textbox", { name: "短信验证码" }).fill("123456");
+    await page.getByRole("button", { name: "验证并登录" }).click();
+    await page.locator("main[data-route='home']").waitFor({ state: "attached" });
+    const token = await storedToken();
+    expect(token).toBeTruthy();
+
+    // The page slot's request, through the real bridge: the home page is the embedded `ops` page.
+    const shown = await page.evaluate(() =>
+      (globalThis as unknown as { desktopApp: { webViewShow(key: string, bounds: object): Promise<unknown> } }).desktopApp.webViewShow("ops", {
+        x: 240,
+        y: 64,
+        width: 1000,
+        height: 700,
+      }),
+    );
+    expect(shown).toMatchObject({ state: "loading" });
+    const [view] = platform.control.views;
+    await expect.poll(async () => (await pageLog(view)).find((entry) => entry.at === "start")?.token).toBe(token);
+    await expect.poll(async () => (await pageLog(view)).some((entry) => entry.at === "shown")).toBe(true);
+    expect(view.currentUrl()).toBe(`${webApp.url}/ops?embed=1`);
+    await saveArtifact("chromium-host-home.png", await page.screenshot({ type: "png" }));
+
+    // Another route and back: the same document of the embedded page stays.
+    const documentsBefore = (await pageLog(view)).filter((entry) => entry.at === "start").length;
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/tools";
+    });
+    await page.locator("main[data-route='tools']").waitFor({ state: "attached" });
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/home";
+    });
+    await page.locator("main[data-route='home']").waitFor({ state: "attached" });
+    expect((await pageLog(view)).filter((entry) => entry.at === "start")).toHaveLength(documentsBefore);
+
+    // Sign-out reloads the page without the sign-in.
+    await page.evaluate(() => (globalThis as unknown as { desktopApp: { clearToken(): Promise<unknown> } }).desktopApp.clearToken());
+    await expect
+      .poll(async () => {
+        const starts = (await pageLog(view)).filter((entry) => entry.at === "start");
+        return starts.length > 0 ? starts[starts.length - 1].token : "not loaded";
+      })
+      .toBeNull();
+  });
+
+  it("refuses a sub-frame of the client page and a foreign page in a view", async () => {
+    // A cross-origin frame inside the client page gets no bridge, and its own calls are refused.
+    await page.evaluate((src) => {
+      const doc = (globalThis as unknown as { document: { createElement(n: string): { src: string; id: string }; body: { append(n: unknown): void } } }).document;
+      const frame = doc.createElement("iframe");
+      frame.id = "foreign-frame";
+      frame.src = src;
+      doc.body.append(frame);
+    }, `${foreign.url}/inner`);
+    await expect.poll(() => page.frames().some((frame) => frame.url().startsWith(foreign.url))).toBe(true);
+    const inner = page.frames().find((frame) => frame.url().startsWith(foreign.url))!;
+    await inner.waitForLoadState("load");
+    const innerAnswer = await inner.evaluate(
+      async ([binding, channel]) => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const call = scope[binding as string] as (kind: string, doc: string, extra: unknown) => Promise<{ ok: boolean; message?: string }>;
+        return { desktopApp: typeof scope.desktopApp, ovelinDesktop: typeof scope.ovelinDesktop, answer: await call("invoke", "x", { channel, args: [] }) };
+      },
+      [HOST_BINDING, DESKTOP_APP_CONTRACT.loadToken.channel] as const,
+    );
+    expect(innerAnswer).toEqual({ desktopApp: "undefined", ovelinDesktop: "undefined", answer: { ok: false, message: "不受信任的页面无法调用桌面能力" } });
+
+    // A foreign document in a view has the embedded bridge, but every member refuses it.
+    const [view] = platform.control.views;
+    await view.load(`${foreign.url}/elsewhere`);
+    await expect.poll(() => view.currentUrl()).toBe(`${foreign.url}/elsewhere`);
+    const frame = ownFrameOf(view);
+    await frame.waitForLoadState("load");
+    const answers = await frame.evaluate(
+      async ([binding, channel]) => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const bridge = scope.ovelinDesktop as Record<string, () => Promise<unknown>>;
+        const outcome = (promise: Promise<unknown>) => promise.then(() => "answered", (error: Error) => error.message);
+        const call = scope[binding as string] as (kind: string, doc: string, extra: unknown) => Promise<{ ok: boolean; message?: string }>;
+        const storage = (scope.localStorage as { getItem(key: string): string | null }).getItem("ovelin.consultation.token");
+        return {
+          requestSession: await outcome(bridge.requestSession()),
+          taskReturnRead: await outcome(bridge.taskReturnRead()),
+          getPublishTaskState: await outcome(bridge.getPublishTaskState()),
+          clientMember: (await call("invoke", "x", { channel, args: [] })).message,
+          storage,
+        };
+      },
+      [HOST_BINDING, DESKTOP_APP_CONTRACT.loadToken.channel] as const,
+    );
+    expect(answers).toEqual({
+      requestSession: "不受信任的页面无法读取客户端登录态",
+      taskReturnRead: "不受信任的页面",
+      getPublishTaskState: "不受信任的页面无法查看发布任务",
+      clientMember: "不受信任的页面无法调用桌面能力",
+      storage: null,
+    });
+    // Redefining the bridge does not take: it is frozen in place.
+    expect(await frame.evaluate(() => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      try {
+        scope.ovelinDesktop = {};
+      } catch {
+        // Refused in strict code.
+      }
+      return Object.isFrozen(scope.ovelinDesktop) && typeof (scope.ovelinDesktop as { requestSession?: unknown }).requestSession === "function";
+    })).toBe(true);
+    void OVELIN_DESKTOP_CONTRACT;
+  });
+
+  it("opens the account menu in a pop-up window and reports the choice to the client page", async () => {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { desktopApp: { onAccountMenuAction(listener: (action: string) => void): () => void }; menuActions: string[] };
+      scope.menuActions = [];
+      scope.desktopApp.onAccountMenuAction((action) => scope.menuActions.push(action));
+    });
+    const before = platform.control.windows.length;
+    const shown = await page.evaluate(() =>
+      (globalThis as unknown as { desktopApp: { showAccountMenu(anchor: object): Promise<boolean> } }).desktopApp.showAccountMenu({ x: 1400, y: 60 }),
+    );
+    expect(shown).toBe(true);
+    await expect.poll(() => platform.control.windows.length).toBe(before + 1);
+    const popup = platform.control.windows[before];
+    await popup.ready;
+    const menu = platform.control.pageOf(popup)!;
+    await menu.getByRole("button", { name: "充值" }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
+    await expect.poll(() => platform.control.windows.length).toBe(before);
+  });
+
+  it("quits: the quit hooks run, the browser closes and no browser process is left", async () => {
+    const profile = path.join(userData, "chromium-profile");
+    expect((fs.statSync(profile).mode & 0o777).toString(8)).toBe("700");
+    platform.app.quit();
+    await expect(platform.control.ended).resolves.toBe(0);
+    const left = (() => {
+      try {
+        return execFileSync("pgrep", ["-f", profile], { encoding: "utf8" }).trim();
+      } catch {
+        return "";
+      }
+    })();
+    expect(left).toBe("");
+    expect(fs.existsSync(path.join(userData, "ovelin-instance.lock"))).toBe(false);
+  });
+});
