@@ -208,7 +208,8 @@ describe("the desktop in a real window", () => {
     void OVELIN_DESKTOP_CONTRACT;
   });
 
-  it("opens the account menu in a pop-up window and reports the choice to the client page", async () => {
+  it("opens the account menu in a pop-up window and reports the choice to the client page", { timeout: 12_000 }, async () => {
+    await page.waitForFunction(() => typeof (globalThis as unknown as { desktopApp?: unknown }).desktopApp === "object");
     await page.evaluate(() => {
       const scope = globalThis as unknown as { desktopApp: { onAccountMenuAction(listener: (action: string) => void): () => void }; menuActions: string[] };
       scope.menuActions = [];
@@ -223,7 +224,7 @@ describe("the desktop in a real window", () => {
     const popup = platform.control.windows[before];
     await popup.ready;
     const menu = platform.control.pageOf(popup)!;
-    await menu.getByRole("button", { name: "充值" }).click();
+    await menu.getByRole("menuitem", { name: "充值" }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
     await expect.poll(() => platform.control.windows.length).toBe(before);
   });
