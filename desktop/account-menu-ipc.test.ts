@@ -59,7 +59,7 @@ describe("opening", () => {
     expect(popups()).toEqual([other]);
   });
 
-  it("opens a hidden, frameless, transparent, always-on-top child without a bridge, and shows it once its page loaded", async () => {
+  it("opens a hidden, frameless, transparent, shadowless, fixed, always-on-top child without a bridge, and shows it once its page loaded", async () => {
     const { show, popups, owner } = await setup({ ownerBounds: { x: 100, y: 80, width: 1440, height: 920 } });
     expect(await show({ x: 1300.4, y: 56.6 })).toBe(true);
     const [popup] = popups();
@@ -72,6 +72,12 @@ describe("opening", () => {
       alwaysOnTop: true,
       skipTaskbar: true,
       resizable: false,
+      alwaysOnTopLevel: "pop-up-menu",
+      hasShadow: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
     });
     expect(popup.currentUrl()).toBe(ACCOUNT_MENU_PAGE_URL);
     expect(popup.getBounds()).toEqual({ x: 100 + 1300 - 168, y: 80 + 57, width: 168, height: 168 });

@@ -88,6 +88,12 @@ export function registerAccountMenuIpc(deps: AccountMenuDeps): void {
       resizable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
+      alwaysOnTopLevel: "pop-up-menu",
+      hasShadow: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
     });
     const isCurrent = () => open.get(owner.id)?.popup === popup && !popup.isDestroyed();
 

@@ -76,6 +76,22 @@ describe("sign-in file", () => {
     expect(await fs.readdir(userData)).toEqual([SESSION_FILE, SESSION_KEY_FILE].sort());
   });
 
+  it("leftovers of writes cut off by a kill go at start-up, before the first read; other files stay", async () => {
+    const first = setup();
+    first.store.startSessionManager();
+    await first.store.sessionReady();
+    await first.store.saveSecureToken(signIn());
+    const leftovers = [`${SESSION_FILE}.4242.a1b2c3d4e5f6.tmp`, `${SESSION_FILE}.17.00ff00ff00ff.tmp`];
+    for (const name of leftovers) await fs.writeFile(path.join(userData, name), "partial");
+    await fs.writeFile(path.join(userData, "notes.tmp"), "keep");
+
+    const { store } = setup();
+    store.startSessionManager();
+    await store.sessionReady();
+    expect((await store.loadSecureToken())?.token).toBe(TOKEN);
+    expect((await fs.readdir(userData)).sort()).toEqual([SESSION_FILE, SESSION_KEY_FILE, "notes.tmp"].sort());
+  });
+
   it("a sign-in the service refuses stores nothing and fails with the service's word", async () => {
     const { store } = setup();
     store.startSessionManager();

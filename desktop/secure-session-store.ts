@@ -312,6 +312,19 @@ export function createSecureSessionStore(deps: SecureSessionStoreDeps) {
     return manager.refresh();
   };
 
+  const removeLeftoverTemporaries = async (): Promise<void> => {
+    let names: string[];
+    try {
+      names = await fs.readdir(deps.userDataDir);
+    } catch {
+      return;
+    }
+    const leftover = new RegExp(`^${SESSION_FILE.replace(/\./g, "\\.")}\\.\\d+\\.[0-9a-f]+\\.tmp$`);
+    await Promise.all(
+      names.filter((name) => leftover.test(name)).map((name) => fs.rm(path.join(deps.userDataDir, name), { force: true }).catch(() => undefined)),
+    );
+  };
+
   /**
    * Creates the session manager and starts its start-up read. A failed read is kept as the
    * start-up error and logged; `ready` settles either way.
@@ -319,8 +332,16 @@ export function createSecureSessionStore(deps: SecureSessionStoreDeps) {
   const startSessionManager = (publication: SessionPublicationTargets = {}) => {
     if (manager) throw new Error("the session manager exists already");
     targets = publication;
+    // Writes cut off by a kill leave their temporary files; they go before the first read.
+    let leftovers: Promise<void> | undefined = removeLeftoverTemporaries();
     manager = createSessionManager({
-      loadSession: loadSecureToken,
+      loadSession: async () => {
+        if (leftovers) {
+          await leftovers;
+          leftovers = undefined;
+        }
+        return loadSecureToken();
+      },
       persistSession: writeSecureTokenFile,
       clearSession: clearSecureTokenFile,
       requestRefresh: requestRefreshSession,

@@ -117,6 +117,14 @@ export interface WindowSpec {
   resizable?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
+  /** The level kept while always on top: pop-up menus sit above ordinary floating windows. */
+  alwaysOnTopLevel?: "floating" | "pop-up-menu";
+  /** False: the system draws no shadow around the window. */
+  hasShadow?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
 }
 
 export interface PlatformWindow extends PagePushTarget {
