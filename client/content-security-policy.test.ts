@@ -13,6 +13,8 @@ describe("contentSecurityPolicy", () => {
     expect(directive(policy, "script-src")).toEqual(["'self'"]);
     expect(directive(policy, "frame-src")).toEqual(["https:"]);
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
+    expect(directive(policy, "img-src")).toContain("ovelin-media:");
+    expect(directive(policy, "media-src")).toContain("ovelin-media:");
   });
 
   it("a test build reaches loopback services; the development server adds its preamble and websocket", () => {

@@ -32,7 +32,9 @@ export function contentSecurityPolicy({ environment, apiBase, development }: Pol
     ["script-src", script],
     // The kit writes its styles at run time.
     ["style-src", ["'self'", "'unsafe-inline'"]],
-    ["img-src", ["'self'", "data:", "blob:"]],
+    // Stored reports show their frames from the desktop's own scheme.
+    ["img-src", ["'self'", "data:", "blob:", "ovelin-media:"]],
+    ["media-src", ["'self'", "blob:", "ovelin-media:"]],
     ["font-src", ["'self'", "data:"]],
     ["connect-src", Array.from(new Set(connect))],
     ["frame-src", frames],

@@ -143,6 +143,33 @@ describe("the desktop in a real window", () => {
       .toBeNull();
   });
 
+  it("serves ovelin-media files to the client page, and nothing outside their folders", async () => {
+    const frames = path.join(userData, "artifacts", "u1", "t1", "frames");
+    await fs.promises.mkdir(frames, { recursive: true });
+    // A 1×1 PNG.
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+    await fs.promises.writeFile(path.join(frames, "a 1.png"), png);
+    await fs.promises.symlink(path.join(userData, "session.v1.key"), path.join(frames, "key.png"));
+    const outcomes = await page.evaluate(async (addresses) => {
+      const doc = (globalThis as unknown as { document: { createElement(n: string): { src: string; onload: unknown; onerror: unknown; naturalWidth: number } } }).document;
+      const load = (src: string) =>
+        new Promise<string>((resolve) => {
+          const image = doc.createElement("img");
+          image.onload = () => resolve(`loaded ${image.naturalWidth}`);
+          image.onerror = () => resolve("failed");
+          image.src = src;
+        });
+      return Promise.all(addresses.map(load));
+    }, [
+      "ovelin-media://artifact/u1/t1/frames/a%201.png",
+      "ovelin-media://artifact/u1/t1/frames/key.png",
+      "ovelin-media://artifact/u1/..%2F..%2Fsession.v1.key",
+      "ovelin-media://other/a.png",
+      "ovelin-media://artifact/u1/t1/frames/none.png",
+    ]);
+    expect(outcomes).toEqual(["loaded 1", "failed", "failed", "failed", "failed"]);
+  });
+
   it("refuses a sub-frame of the client page and a foreign page in a view", async () => {
     // A cross-origin frame inside the client page gets no bridge, and its own calls are refused.
     await page.evaluate((src) => {
