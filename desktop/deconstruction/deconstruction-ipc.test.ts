@@ -52,7 +52,7 @@ describe("a deconstruction run through the tool", () => {
     expect(urls).toHaveLength(3);
     const serve = createMediaSchemeHandler(s.folders.userData);
     for (const url of urls) {
-      const answer = serve({ url });
+      const answer = await serve({ url });
       expect(answer.kind).toBe("file");
       expect(fs.statSync((answer as { path: string }).path).size).toBeGreaterThan(0);
     }
