@@ -15,6 +15,7 @@ import { createChromiumPlatform, type ChromiumPlatform, type ChromiumView } from
 import { HOST_BINDING } from "../../desktop/platform/chromium/page-script.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { installAuthService } from "../fake-service/auth-service.js";
+import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
@@ -56,7 +57,7 @@ beforeAll(async () => {
   ensureClientBuilt();
   service = await startFakeService();
   installAuthService(service, { cors: true, hasReport: true });
-  webApp = await startTestWebApp();
+  webApp = await startTestWebApp(DEMO_PAGE_HTML);
   foreign = await startTestWebApp();
   userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-chromium-e2e-"));
   const entry = new URL(packagedEntryUrl(BUILD));
@@ -92,7 +93,7 @@ afterAll(async () => {
 });
 
 describe("the desktop in a real window", () => {
-  it("signs in, hands the home page's embedded page the sign-in, keeps it across routes and takes it away at sign-out", async () => {
+  it("signs in, hands the home page's embedded page the sign-in, keeps it across routes and takes it away at sign-out", { timeout: 30_000 }, async () => {
     await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
     await page.getByRole("checkbox").check();
     await page.getByRole("textbox", { name: "手机号" }).fill("13800000000");
@@ -105,31 +106,23 @@ describe("the desktop in a real window", () => {
     const token = await storedToken();
     expect(token).toBeTruthy();
 
-    // The page slot's request, through the real bridge: the home page is the embedded `ops` page.
-    const shown = await page.evaluate(() =>
-      (globalThis as unknown as { desktopApp: { webViewShow(key: string, bounds: object): Promise<unknown> } }).desktopApp.webViewShow("ops", {
-        x: 240,
-        y: 64,
-        width: 1000,
-        height: 700,
-      }),
-    );
-    expect(shown).toMatchObject({ state: "loading" });
+    // The home route's page slot shows the embedded `ops` page, which read the sign-in at its start.
+    await expect.poll(() => platform.control.views.length).toBe(1);
     const [view] = platform.control.views;
     await expect.poll(async () => (await pageLog(view)).find((entry) => entry.at === "start")?.token).toBe(token);
     await expect.poll(async () => (await pageLog(view)).some((entry) => entry.at === "shown")).toBe(true);
     expect(view.currentUrl()).toBe(`${webApp.url}/ops?embed=1`);
+    await expect.poll(() => view.getBounds().width).toBeGreaterThan(0);
+    // The sign-in toasts freeze the page under them; once they are gone it is live again.
+    await expect.poll(() => page.getByText("登录成功").count(), { timeout: 8_000 }).toBe(0);
+    await expect.poll(async () => (await pageLog(view)).filter((entry) => entry.at === "shown").length).toBeGreaterThan(1);
     await saveArtifact("chromium-host-home.png", await page.screenshot({ type: "png" }));
 
-    // Another route and back: the same document of the embedded page stays.
+    // Another route and back through the sidebar: the same document of the embedded page stays.
     const documentsBefore = (await pageLog(view)).filter((entry) => entry.at === "start").length;
-    await page.evaluate(() => {
-      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/tools";
-    });
+    await page.getByRole("button", { name: "实用工具" }).click();
     await page.locator("main[data-route='tools']").waitFor({ state: "attached" });
-    await page.evaluate(() => {
-      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/home";
-    });
+    await page.getByRole("button", { name: "运营台" }).click();
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
     expect((await pageLog(view)).filter((entry) => entry.at === "start")).toHaveLength(documentsBefore);
 
