@@ -5,7 +5,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { systemClock } from "../clock.js";
 import type {
   AppFolders,
@@ -674,6 +675,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       ensureProfileFolder(profileDir);
       const executablePath = options.executablePath ?? findChromiumExecutable();
       log(`browser ${executablePath}${headless ? " (headless)" : ""}`);
+      // Loaded on first launch, and through require: the library is large, and a headless run or a
+      // test that never launches a browser should not pay for it.
+      const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
