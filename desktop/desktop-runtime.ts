@@ -33,9 +33,13 @@ type RuntimeApp = Pick<PlatformApp, "isPackaged" | "platform" | "folders">;
 
 const VIDEO_EXTENSION = /\.(mp4|mov|m4v|webm)$/i;
 
+/** "runtime" in the resources folder of a packaged application, else beside the modules' folder. */
+export function runtimeFolderOf(app: Pick<PlatformApp, "isPackaged" | "folders">): string {
+  return app.isPackaged ? path.join(app.folders.resources, "runtime") : path.join(app.folders.appFolder, "runtime");
+}
+
 export function createDesktopRuntime(app: RuntimeApp) {
-  const runtimeFolder = () =>
-    app.isPackaged ? path.join(app.folders.resources, "runtime") : path.join(app.folders.appFolder, "runtime");
+  const runtimeFolder = () => runtimeFolderOf(app);
 
   function runtimePaths(): RuntimePaths {
     const root = runtimeFolder();

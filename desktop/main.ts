@@ -26,6 +26,17 @@ import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
 import { createPublishDeviceIdStore } from "./publish-device.js";
+import { accountStateDirOf } from "./publishing/publish-agent.js";
+import { runPublisherProcess, runVerifierProcess } from "./publishing/publish-task-runner.js";
+import { PublishTaskRuntime, publishDeviceInfo } from "./publishing/publish-task-runtime.js";
+import {
+  pushPublishTaskState,
+  pushSocialAccountLinkState,
+  registerPublishTaskIpc,
+  registerSocialAccountLinkIpc,
+  type PublishingPushTargets,
+} from "./publishing/publishing-ipc.js";
+import { SocialAccountLinkRuntime } from "./publishing/social-account-link-runtime.js";
 import { createSecureSessionStore, storedUserId } from "./secure-session-store.js";
 import { extractSocialUrl } from "./social-share-link.js";
 import { createTaskNotifier, registerTaskNotifierIpc } from "./task-notifier.js";
@@ -38,6 +49,8 @@ export interface StartOptions {
   /** The packaged configuration as read; by default `desktop-config.json` beside this module. */
   config?: unknown;
   warn?: WarnFn;
+  /** The desktop's environment (the publish agent's location, the device name); `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface DesktopProcess {
@@ -215,9 +228,45 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     getOwner,
   });
   registerTaskNotifierIpc({ bridge, taskNotifier });
-  // 13. Publish runtime.  14. Account-link runtime.
+  // 13. Publish runtime.
+  const env = options.env ?? process.env;
+  const accountStateDir = accountStateDirOf(app);
+  const agent = { env };
+  const publishingTargets: PublishingPushTargets = {
+    mainWindow: firstWindow,
+    broadcast: (channel, payload) => webViews.broadcast(channel, payload),
+  };
+  const publishRuntime = new PublishTaskRuntime({
+    loadSession: session.loadClientSession,
+    loadDeviceId: loadOrCreatePublishDeviceId,
+    fetchJson: session.fetchAuthenticatedJson,
+    executeTask: (task, onProgress) =>
+      runPublisherProcess({
+        app,
+        net: { fetch: platform.fetch, allowLoopbackHttp: config.environment !== "production" },
+        task,
+        accountStateDir,
+        onProgress,
+        agent,
+      }),
+    verifyTask: (task) => runVerifierProcess({ app, task, accountStateDir, agent, clock: platform.clock }),
+    notify: (summary) => pushPublishTaskState(publishingTargets, summary),
+    device: publishDeviceInfo({ env, platform: app.platform, version: () => app.version }),
+    clock: platform.clock,
+  });
+  registerPublishTaskIpc({ bridge, runtime: publishRuntime });
+  // 14. Account-link runtime; a backup left by a link that a crash cut short is put back first.
+  const linkRuntime = new SocialAccountLinkRuntime({
+    app,
+    agent,
+    notify: (state) => pushSocialAccountLinkState(publishingTargets, state),
+    clock: platform.clock,
+    warn,
+  });
+  void linkRuntime.recoverLeftoverBackups();
+  registerSocialAccountLinkIpc({ bridge, runtime: linkRuntime });
   // 15. Session manager and its start-up read (a failed read is logged as "读取登录态失败：").
-  const { manager: sessionManager } = session.startSessionManager({ webViews, taskNotifier, taskReturns });
+  const { manager: sessionManager } = session.startSessionManager({ webViews, taskNotifier, taskReturns, publishRuntime });
   // 16. Embedded-view handlers.
   registerWebViewIpc({
     bridge,
@@ -246,7 +295,10 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     platform.menu.setApplicationMenu(buildApplicationMenu({ appName: app.name, platform: app.platform, isDevelopment }));
     platform.scheme.serve(MEDIA_SCHEME, createMediaSchemeHandler(app.folders.userData));
     createWindow();
-    // Publish agent warm-up and publish runtime start here once they exist.
+    // 5. The publish agent's warm-up.  6. The publish runtime (it stops at its first poll when
+    // nobody is signed in).
+    linkRuntime.prewarm();
+    publishRuntime.start();
     // 7. The update manager (it handles its own failures).
     updateManager.start(config.updateUrl);
     activationOpensWindow = true;
@@ -261,9 +313,12 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   });
 
   app.addQuitHook(async () => {
-    // Stop the publish runtime, cancel an account link, stop update checks, destroy the
-    // embedded views, close the local store: in this order, as those features exist.
+    // Stop the publish runtime, cancel an account link (waiting, for a bounded time, for its
+    // agent to exit and the account file to be restored), stop update checks, destroy the
+    // embedded views, close the local store: in this order.
     sessionManager.stop();
+    publishRuntime.stop();
+    await linkRuntime.cancelAndWait();
     updateManager.stop();
     webViews.destroy();
     await localStore.closeLocalStore();

@@ -363,22 +363,41 @@ export interface PublishTaskSummary {
   id: string;
   platform?: string;
   title?: string;
-  [field: string]: unknown;
+  scheduled_at?: string;
+  lease_id: string;
 }
 
 export interface PublishTaskState {
-  status: "stopped" | "publishing" | "waiting";
-  task?: PublishTaskSummary | null;
-  [field: string]: unknown;
+  state: "stopped" | "publishing" | "waiting";
+  task: PublishTaskSummary | null;
 }
 
-export interface SocialAccountLinkState {
-  status: "idle" | "starting" | "awaiting_user" | "authorizing" | "linked" | "failed" | "cancelled";
-  [field: string]: unknown;
-}
+export type SocialAccountLinkPlatform = "douyin" | "xiaohongshu" | "wechat_channels";
+
+/** Replaced whole at each change; the cancelled state carries only its message, idle nothing. */
+export type SocialAccountLinkState =
+  | { state: "idle" }
+  | { state: "starting"; platform: SocialAccountLinkPlatform; social_account_id: string; message: string }
+  | {
+      state: "awaiting_user" | "authorizing";
+      platform: SocialAccountLinkPlatform;
+      social_account_id: string;
+      message: string;
+      qr_data_url: string | null;
+    }
+  | {
+      state: "linked";
+      platform: SocialAccountLinkPlatform;
+      social_account_id: string;
+      message: string;
+      account: { account_name: string; [field: string]: unknown };
+      recent_contents: unknown[];
+    }
+  | { state: "failed"; platform: SocialAccountLinkPlatform; social_account_id: string; message: string; error: string }
+  | { state: "cancelled"; message: string };
 
 export interface SocialAccountLinkRequest {
   platform: string;
-  brandId?: string;
-  socialAccountId?: string;
+  brandId: string;
+  socialAccountId: string;
 }

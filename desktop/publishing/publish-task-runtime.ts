@@ -1,0 +1,428 @@
+// The publishing device: while someone is signed in it registers with the service, claims one
+// publish task at a time, runs it under a lease it keeps alive, reports progress and the result,
+// and re-checks tasks whose outcome is still open.
+import os from "node:os";
+import type { PublishTaskState, PublishTaskSummary } from "../bridge/types.js";
+import { systemClock } from "../platform/clock.js";
+import type { Clock, TimerHandle } from "../platform/types.js";
+import { DesktopError } from "../shared/errors.js";
+import { failureText, MEDIA_REFUSED_CODE, RESULT_PENDING_MESSAGE, PUBLISH_FAILED_USER_MESSAGE, type PublishRunResult, type PublishTask } from "./publish-task-runner.js";
+import { ACCOUNT_ID_INVALID_CODE, PUBLISH_CAPABILITIES } from "./social-account.js";
+
+export { createDeviceId } from "../publish-device.js";
+
+export const DEFAULT_POLL_INTERVAL_MS = 30_000;
+export const DEFAULT_DEVICE_HEARTBEAT_MS = 120_000;
+export const DEFAULT_LEASE_HEARTBEAT_MS = 120_000;
+export const RECONCILE_INTERVAL_MS = 120_000;
+/** A result report that fails is sent again, this many times in all, this far apart. */
+export const RESULT_REPORT_ATTEMPTS = 4;
+export const RESULT_REPORT_RETRY_MS = 5_000;
+
+/** Failures after which nothing can have reached a platform: reported as failed. */
+const FAILED_CODES = new Set(["ENOENT", "EACCES", ACCOUNT_ID_INVALID_CODE, MEDIA_REFUSED_CODE]);
+
+export interface PublishClaim {
+  lease_id: string;
+  lease_token: string;
+  task: PublishTask;
+}
+
+export interface PublishResult {
+  status: "submitted" | "published" | "failed" | "unknown";
+  platform_content_id?: string;
+  content_url?: string;
+  result_code?: string;
+  result_message?: string;
+  result_payload: Record<string, unknown>;
+}
+
+interface SessionLike {
+  token?: string | null;
+  user?: { id?: unknown } | null;
+}
+
+interface FetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface PublishDeviceInfo {
+  name: string;
+  platform: string;
+  appVersion: string;
+}
+
+export interface PublishTaskRuntimeDeps {
+  loadSession(): Promise<SessionLike | null>;
+  loadDeviceId(): Promise<string>;
+  fetchJson(path: string, token: string, options?: FetchOptions): Promise<unknown>;
+  executeTask(task: PublishTask, onProgress: (stage: string, message?: string) => Promise<unknown>): Promise<PublishRunResult>;
+  verifyTask?(task: PublishTask): Promise<PublishRunResult>;
+  notify(summary: PublishTaskSummary | null): void;
+  device: PublishDeviceInfo;
+  clock?: Clock;
+}
+
+/** The device's name and platform as the registration sends them. */
+export function publishDeviceInfo(input: { env?: NodeJS.ProcessEnv; hostname?: () => string; platform: string; version: () => string }): PublishDeviceInfo {
+  const configured = input.env?.OVELIN_PUBLISH_DEVICE_NAME;
+  let appVersion = "";
+  try {
+    appVersion = String(input.version() ?? "");
+  } catch {
+    appVersion = "";
+  }
+  return {
+    name: (configured || (input.hostname ?? os.hostname)()).slice(0, 191),
+    platform: input.platform,
+    appVersion: appVersion.slice(0, 100),
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  Boolean(value) && typeof value === "object" && !Array.isArray(value);
+
+/** Trimmed and cut, or undefined when the value is not a non-blank text. */
+function clipped(value: unknown, max: number): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed ? trimmed.slice(0, max) : undefined;
+}
+
+const STATUSES = new Set(["submitted", "published", "failed", "unknown"]);
+
+export function normalizeResult(run: PublishRunResult): PublishResult {
+  const result: PublishResult = {
+    status: STATUSES.has(run.status as string) ? (run.status as PublishResult["status"]) : "unknown",
+    result_payload: isRecord(run.payload) ? run.payload : {},
+  };
+  const fields: Array<[keyof PublishResult, unknown, number]> = [
+    ["platform_content_id", run.platformContentId, 191],
+    ["content_url", run.contentUrl, 2048],
+    ["result_code", run.code, 191],
+    ["result_message", run.message, 1000],
+  ];
+  for (const [key, value, max] of fields) {
+    const text = clipped(value, max);
+    if (text !== undefined) (result as unknown as Record<string, unknown>)[key] = text;
+  }
+  return result;
+}
+
+/** The report of a run that produced no result. */
+export function failureResult(error: unknown): PublishResult {
+  const rawCode = (error as { code?: unknown } | null)?.code;
+  const code = (rawCode === undefined || rawCode === null || rawCode === "" ? "PUBLISH_CLIENT_FAILED" : String(rawCode)).slice(0, 191);
+  const message = failureText(error, PUBLISH_FAILED_USER_MESSAGE).slice(0, 1000);
+  const failed = FAILED_CODES.has(code);
+  return {
+    status: failed ? "failed" : "unknown",
+    result_code: code,
+    result_message: failed ? message : RESULT_PENDING_MESSAGE,
+    result_payload: { error: message },
+  };
+}
+
+export function assertClaim(answer: unknown): PublishClaim | null {
+  // The service's null arrives as an empty object through the JSON client.
+  if (!answer || typeof answer !== "object" || Object.keys(answer).length === 0) return null;
+  const claim = answer as Record<string, unknown>;
+  const task = claim.task as Record<string, unknown> | null | undefined;
+  if (!claim.lease_id || !claim.lease_token || !isRecord(task) || !task.id) {
+    throw new DesktopError("发布任务包不完整");
+  }
+  return {
+    lease_id: String(claim.lease_id),
+    lease_token: String(claim.lease_token),
+    task: { ...task, id: String(task.id) } as PublishTask,
+  };
+}
+
+export function publicTask(claim: PublishClaim): PublishTaskSummary {
+  return {
+    id: claim.task.id,
+    platform: claim.task.platform as string | undefined,
+    title: claim.task.title as string | undefined,
+    scheduled_at: claim.task.scheduled_at as string | undefined,
+    lease_id: claim.lease_id,
+  };
+}
+
+interface SessionContext {
+  token: string;
+  userId: string;
+  deviceKey: string;
+}
+
+/** A claim being run: the sign-in it was claimed under goes with it to the end of the run. */
+interface HeldClaim {
+  claim: PublishClaim;
+  context: SessionContext;
+}
+
+const taskPath = (id: string, action: string) => `/v1/client-publish/tasks/${encodeURIComponent(id)}/${action}`;
+const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
+
+/** Refusals that a second try cannot change. */
+function isFinalRefusal(error: unknown): boolean {
+  const status = statusOf(error);
+  return typeof status === "number" && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
+
+export class PublishTaskRuntime {
+  private running = false;
+  private polling = false;
+  private executing = false;
+  /** The claim that callers see; a stop clears it while its run goes on. */
+  private visible: PublishClaim | undefined;
+  private held: HeldClaim | undefined;
+  private generation = 0;
+  private pollTimer: TimerHandle | undefined;
+  private deviceTimer: TimerHandle | undefined;
+  private readonly lastReconciledAt = new Map<string, number>();
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: PublishTaskRuntimeDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.generation += 1;
+    void this.refreshDevice();
+    this.deviceTimer = this.clock.setInterval(() => void this.refreshDevice(), DEFAULT_DEVICE_HEARTBEAT_MS).unref();
+    void this.poll();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.visible = undefined;
+    this.clock.clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+    this.clock.clearInterval(this.deviceTimer);
+    this.deviceTimer = undefined;
+    this.deps.notify(null);
+  }
+
+  state(): PublishTaskState {
+    if (!this.running) return { state: "stopped", task: null };
+    if (this.visible) return { state: "publishing", task: publicTask(this.visible) };
+    return { state: "waiting", task: null };
+  }
+
+  pollNow(): PublishTaskState {
+    if (this.running && !this.polling && !this.executing && !this.held) {
+      this.clock.clearTimeout(this.pollTimer);
+      this.pollTimer = undefined;
+      void this.poll();
+    }
+    return this.state();
+  }
+
+  /** Whether a run is in progress (also one that began before a stop). */
+  isExecuting(): boolean {
+    return this.executing;
+  }
+
+  private async sessionContext(): Promise<SessionContext> {
+    const session = await this.deps.loadSession();
+    if (!session?.token) throw new DesktopError("登录后才能领取发布任务", { status: 401 });
+    const deviceKey = await this.deps.loadDeviceId();
+    if (!deviceKey || deviceKey.length < 16) throw new DesktopError("客户端设备标识无效");
+    return { token: session.token, userId: String(session.user?.id ?? ""), deviceKey };
+  }
+
+  /** The current sign-in's token when it is the same user's, else the one the work began with. */
+  private async tokenFor(context: SessionContext): Promise<string> {
+    try {
+      const session = await this.deps.loadSession();
+      if (session?.token && String(session.user?.id ?? "") === context.userId) return session.token;
+    } catch {
+      // The sign-in cannot be read now: the earlier token may still do.
+    }
+    return context.token;
+  }
+
+  private async refreshDevice(): Promise<void> {
+    if (!this.running) return;
+    const generation = this.generation;
+    try {
+      const context = await this.sessionContext();
+      await this.deps.fetchJson("/v1/client-publish/devices", context.token, {
+        method: "POST",
+        body: {
+          device_key: context.deviceKey,
+          device_name: this.deps.device.name,
+          platform: this.deps.device.platform,
+          app_version: this.deps.device.appVersion,
+          capabilities: [...PUBLISH_CAPABILITIES],
+        },
+      });
+    } catch (error) {
+      this.stopOnRefusal(error, generation);
+    }
+  }
+
+  /** A refused sign-in stops the runtime, unless it has been started again since. */
+  private stopOnRefusal(error: unknown, generation: number): void {
+    if (statusOf(error) === 401 && this.running && generation === this.generation) this.stop();
+  }
+
+  private schedulePoll(): void {
+    if (!this.running || this.held || this.executing || this.pollTimer) return;
+    this.pollTimer = this.clock
+      .setTimeout(() => {
+        this.pollTimer = undefined;
+        void this.poll();
+      }, DEFAULT_POLL_INTERVAL_MS)
+      .unref();
+  }
+
+  private async poll(): Promise<void> {
+    if (!this.running || this.polling || this.executing || this.held) return;
+    this.polling = true;
+    const generation = this.generation;
+    try {
+      const context = await this.sessionContext();
+      await this.reconcileSubmitted(context);
+      if (!this.running || generation !== this.generation) return;
+      const answer = await this.deps.fetchJson("/v1/client-publish/claim", context.token, {
+        method: "POST",
+        body: { device_key: context.deviceKey },
+      });
+      const claim = assertClaim(answer);
+      // A claim that arrives after a stop is left to its lease: the service offers it again.
+      if (claim && this.running && generation === this.generation) await this.executeClaim({ claim, context });
+    } catch (error) {
+      this.stopOnRefusal(error, generation);
+    } finally {
+      this.polling = false;
+      this.schedulePoll();
+    }
+  }
+
+  private async executeClaim(held: HeldClaim): Promise<void> {
+    const { claim, context } = held;
+    this.executing = true;
+    this.held = held;
+    this.visible = claim;
+    this.deps.notify(publicTask(claim));
+    // The heartbeat belongs to the run: a stop does not end it, only the run's end does.
+    const heartbeat = this.startLeaseHeartbeat(held);
+    try {
+      const progress = async (stage: string, message = "") => {
+        const token = await this.tokenFor(context);
+        await this.deps.fetchJson(taskPath(claim.task.id, "progress"), token, {
+          method: "POST",
+          body: { device_key: context.deviceKey, lease_token: claim.lease_token, stage, message },
+        });
+      };
+      let report: PublishResult;
+      try {
+        report = normalizeResult(await this.deps.executeTask(claim.task, progress));
+      } catch (error) {
+        report = failureResult(error);
+      }
+      await this.reportResult(held, report);
+    } finally {
+      heartbeat.stop();
+      this.held = undefined;
+      if (this.visible === claim) this.visible = undefined;
+      this.executing = false;
+      this.deps.notify(null);
+    }
+  }
+
+  /** Sends the run's report, again after a failure, a bounded number of times; it never changes it. */
+  private async reportResult(held: HeldClaim, report: PublishResult): Promise<void> {
+    const { claim, context } = held;
+    for (let attempt = 1; attempt <= RESULT_REPORT_ATTEMPTS; attempt += 1) {
+      try {
+        const token = await this.tokenFor(context);
+        await this.deps.fetchJson(taskPath(claim.task.id, "result"), token, {
+          method: "POST",
+          body: { device_key: context.deviceKey, lease_token: claim.lease_token, ...report },
+        });
+        return;
+      } catch (error) {
+        if (isFinalRefusal(error) || attempt === RESULT_REPORT_ATTEMPTS) return;
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, RESULT_REPORT_RETRY_MS).unref());
+      }
+    }
+  }
+
+  private startLeaseHeartbeat(held: HeldClaim): { stop(): void } {
+    const { claim, context } = held;
+    let stopped = false;
+    const beat = async () => {
+      try {
+        const token = await this.tokenFor(context);
+        await this.deps.fetchJson(taskPath(claim.task.id, "heartbeat"), token, {
+          method: "POST",
+          body: { device_key: context.deviceKey, lease_token: claim.lease_token },
+        });
+      } catch (error) {
+        // A lost lease ends the beats; a refused token is tried again at the next beat, with the
+        // sign-in then current.
+        const code = (error as { code?: unknown } | null)?.code;
+        const message = error instanceof Error ? error.message : "";
+        if (code === "PUBLISH_LEASE_EXPIRED" || message.includes("PUBLISH_LEASE_EXPIRED")) stop();
+      }
+    };
+    const timer = this.clock.setInterval(() => {
+      if (!stopped) void beat();
+    }, DEFAULT_LEASE_HEARTBEAT_MS).unref();
+    const stop = () => {
+      stopped = true;
+      this.clock.clearInterval(timer);
+    };
+    return { stop };
+  }
+
+  private async listOpenTasks(token: string): Promise<PublishTask[]> {
+    const merged = new Map<string, PublishTask>();
+    for (const status of ["submitted", "unknown"]) {
+      let answer: unknown;
+      try {
+        answer = await this.deps.fetchJson(`/v1/client-publish/tasks?status=${status}&limit=20`, token);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(answer)) continue;
+      for (const task of answer) {
+        if (!isRecord(task) || !task.id) continue;
+        const id = String(task.id);
+        if (!merged.has(id)) merged.set(id, { ...task, id } as PublishTask);
+      }
+    }
+    return [...merged.values()];
+  }
+
+  private async reconcileSubmitted(context: SessionContext): Promise<void> {
+    const verify = this.deps.verifyTask;
+    if (!verify || !this.running || this.held || this.executing) return;
+    const now = this.clock.now();
+    for (const [id, at] of this.lastReconciledAt) if (now - at >= RECONCILE_INTERVAL_MS) this.lastReconciledAt.delete(id);
+    for (const task of await this.listOpenTasks(context.token)) {
+      if (!this.running) return;
+      if (!task.platform) continue;
+      const last = this.lastReconciledAt.get(task.id);
+      if (last !== undefined && this.clock.now() - last < RECONCILE_INTERVAL_MS) continue;
+      this.lastReconciledAt.set(task.id, this.clock.now());
+      try {
+        const result = normalizeResult(await verify(task));
+        if (result.status !== "published") continue;
+        const token = await this.tokenFor(context);
+        await this.deps.fetchJson(taskPath(task.id, "reconcile"), token, {
+          method: "POST",
+          body: { device_key: context.deviceKey, ...result },
+        });
+      } catch {
+        // Looked at again on a poll at least one interval later.
+      }
+    }
+  }
+}
