@@ -1,0 +1,184 @@
+// The publishing runtime as the start-up wires it: the real runtime, the fake agent and the fake
+// service, reached through both bridges.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { installAuthService, type FakeAuthService } from "../../test/fake-service/auth-service.js";
+import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
+import { installPublishService, type FakePublishService } from "../../test/fake-service/publish-service.js";
+import { createFakePublishAgent, type FakePublishAgent } from "../../test/fixtures/publish-agent.js";
+import { DESKTOP_APP_CONTRACT, SHARED_CONTRACT, type RequestEntry } from "../bridge/channels.js";
+import { createDesktopAppBridge, createOvelinDesktopBridge } from "../bridge/page-bridges.js";
+import { startDesktop } from "../main.js";
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessView, type HeadlessWindow } from "../platform/headless/index.js";
+
+let service: FakeService;
+let auth: FakeAuthService;
+let publishing: FakePublishService;
+let agent: FakePublishAgent;
+let root: string;
+let platform: HeadlessPlatform | undefined;
+
+beforeAll(async () => {
+  service = await startFakeService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+beforeEach(async () => {
+  service.reset();
+  auth = installAuthService(service);
+  publishing = installPublishService(service, {
+    authorize: (request) => auth.accessTokens.get((request.headers.authorization ?? "").replace(/^Bearer /, "")) ?? null,
+  });
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-publishing-"));
+  agent = createFakePublishAgent(path.join(root, "agent"));
+});
+afterEach(async () => {
+  if (platform && platform.control.state.exitCode === null) {
+    platform.app.quit();
+    await platform.control.ended;
+  }
+  platform = undefined;
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  for (let waited = 0; !(await check()); waited += 10) {
+    if (waited > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function boot() {
+  platform = createHeadlessPlatform({
+    isPackaged: false,
+    folders: { userData: path.join(root, "user-data"), appFolder: path.join(root, "app"), temp: root },
+  });
+  const warnings: string[] = [];
+  startDesktop(platform, {
+    config: { environment: "test", apiBase: service.url },
+    env: { ...agent.env, OVELIN_PUBLISH_DEVICE_NAME: "运营电脑" },
+    warn: (prefix, error) => warnings.push(`${prefix}${error instanceof Error ? error.message : String(error)}`),
+  });
+  await platform.control.ready();
+  const control = platform.control;
+  const window = control.windows[0] as HeadlessWindow;
+  const client = createDesktopAppBridge({ transport: control.pageTransport(window), platform: "linux", getFilePath: () => "" });
+  await client.webViewShow("ops", { x: 0, y: 0, width: 800, height: 600 });
+  await until(() => control.views.length > 0, "the embedded view");
+  const view = control.views[0] as HeadlessView;
+  const embedded = createOvelinDesktopBridge(control.pageTransport(view));
+  return { control, window, view, client, embedded, warnings };
+}
+
+async function signIn(client: ReturnType<typeof createDesktopAppBridge>) {
+  auth.addEmailUser("shop@example.cn", "password-1", "小店");
+  const response = await fetch(`${service.url}/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "shop@example.cn", password: "password-1", legal_consent: true }),
+  });
+  const answer = (await response.json()) as { access_token: string; refresh_token: string; user: { id: string }; expires_at: string };
+  await client.saveToken({ token: answer.access_token, refreshToken: answer.refresh_token, user: answer.user, expiresAt: answer.expires_at });
+}
+
+describe("publishing through the start-up", () => {
+  it("while signed in, re-checks an open task, then claims, publishes and reports a task through the agent", async () => {
+    service.route("GET", "/media/clip.mp4", { headers: { "content-type": "video/mp4" }, body: Buffer.from("video") });
+    publishing.addOpen({ id: "open-1", platform: "douyin", social_account_id: "acct_1", title: "旧任务" }, "submitted");
+    publishing.queue({
+      id: "task-1",
+      platform: "douyin",
+      social_account_id: "acct_1",
+      title: "新品",
+      media: [{ object_ref: "o1", download_url: `${service.url}/media/clip.mp4`, content_type: "video/mp4" }],
+    });
+    agent.play({
+      verify: { steps: [{ result: { status: "published", platform_content_id: "old-1" } }] },
+      publish: {
+        steps: [
+          { line: { event: "progress", stage: "uploading", message: "上传中" } },
+          { touch: agent.marker("publishing") },
+          { waitFor: agent.marker("finish") },
+          { result: { status: "published", platform_content_id: "7301", content_url: "https://v.example/7301" } },
+        ],
+      },
+    });
+    const { window, view, client, embedded, warnings } = await boot();
+    // Nobody is signed in: the runtime stopped at its first poll.
+    await until(async () => (await embedded.getPublishTaskState()).state === "stopped", "the stopped runtime");
+
+    await signIn(client);
+    await agent.reached("publishing");
+    const summary = { id: "task-1", platform: "douyin", title: "新品", lease_id: publishing.tasks.get("task-1")?.lease?.lease_id };
+    expect(await embedded.getPublishTaskState()).toEqual({ state: "publishing", task: summary });
+    expect(await client.pollPublishTaskNow()).toEqual({ state: "publishing", task: summary });
+    agent.release("finish");
+    await until(() => publishing.tasks.get("task-1")?.status === "published", "the result report");
+
+    expect(publishing.devices[0]).toMatchObject({ device_name: "运营电脑", platform: process.platform, capabilities: ["douyin", "xiaohongshu", "wechat_channels"] });
+    expect(publishing.tasks.get("open-1")).toMatchObject({ status: "published", reconciles: [expect.objectContaining({ status: "published", platform_content_id: "old-1" })] });
+    expect(publishing.tasks.get("task-1")?.progress.map((report) => report.stage)).toEqual(["downloading", "uploading"]);
+    expect(publishing.tasks.get("task-1")?.results).toEqual([
+      expect.objectContaining({ status: "published", platform_content_id: "7301", content_url: "https://v.example/7301" }),
+    ]);
+    const channel = SHARED_CONTRACT.onPublishTaskState.channel;
+    await until(() => window.pushesOf(channel).at(-1) === null && window.pushesOf(channel).length > 1, "the end of the run");
+    for (const target of [window, view]) expect(target.pushesOf(channel).filter(Boolean)).toEqual([summary]);
+    expect(await embedded.getPublishTaskState()).toEqual({ state: "waiting", task: null });
+    expect(agent.log().map((entry) => entry.command)).toEqual(["warm", "verify", "publish"]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("links an account from an embedded page and shows each state in the window and the pages; a quit during a link restores the account file", async () => {
+    agent.play({
+      link: {
+        steps: [
+          { line: { event: "progress", stage: "awaiting_user", message: "请用抖音扫码", qrcode_data_url: "data:image/png;base64,QR" } },
+          { account: { cookies: "new" } },
+          { result: { status: "linked", account: { account_name: "小店抖音号" } } },
+        ],
+      },
+    });
+    const { window, view, embedded } = await boot();
+    const started = await embedded.startSocialAccountLink({ platform: "douyin", brandId: "brand-1", socialAccountId: "acct_1" });
+    expect(started).toMatchObject({ state: "starting", message: "正在准备登录" });
+    await until(async () => (await embedded.getSocialAccountLinkState()).state === "linked", "the linked state");
+    const channel = SHARED_CONTRACT.onSocialAccountLinkState.channel;
+    for (const target of [window, view]) {
+      expect((target.pushesOf(channel) as Array<{ state: string }>).map((state) => state.state)).toEqual(["starting", "starting", "awaiting_user", "linked"]);
+    }
+    expect(view.pushesOf(channel)[2]).toMatchObject({ qr_data_url: "data:image/png;base64,QR" });
+    const accountFile = path.join(root, "user-data", "publisher", "accounts", "acct_1.json");
+    expect(await fs.readFile(accountFile, "utf8")).toBe('{"cookies":"new"}');
+
+    agent.play({
+      link: { steps: [{ touch: agent.marker("waiting") }, { waitFor: agent.marker("never") }], onTerm: { account: { cookies: "late" }, exit: 0 } },
+    });
+    await embedded.startSocialAccountLink({ platform: "douyin", brandId: "brand-1", socialAccountId: "acct_1" });
+    await agent.reached("waiting");
+    platform?.app.quit();
+    await platform?.control.ended;
+    expect(await fs.readFile(accountFile, "utf8")).toBe('{"cookies":"new"}');
+    expect(await fs.readdir(path.dirname(accountFile))).toEqual(["acct_1.json"]);
+  });
+
+  it("every publishing and account-link member refuses an embedded view of another origin and a stranger window", async () => {
+    const { control, view } = await boot();
+    const stranger = control.windows[0] as HeadlessWindow;
+    const members = ["getPublishTaskState", "pollPublishTaskNow", "getSocialAccountLinkState", "startSocialAccountLink", "cancelSocialAccountLink"] as const;
+    for (const member of members) {
+      const entry = SHARED_CONTRACT[member] as RequestEntry;
+      const message = entry.check === "P" ? "不受信任的页面无法查看发布任务" : "不受信任的页面无法关联账号";
+      await expect(control.invoke(entry.channel, control.senderOf(view, "https://evil.example/"))).rejects.toThrow(message);
+      await expect(control.invoke(entry.channel, { ...control.senderOf(stranger), frameUrl: "https://evil.example/", pageUrl: "https://evil.example/" })).rejects.toThrow(
+        "不受信任的页面无法调用桌面能力",
+      );
+    }
+    expect((SHARED_CONTRACT.getPublishTaskState as RequestEntry).check).toBe("P");
+    expect(DESKTOP_APP_CONTRACT.startSocialAccountLink).toBe(SHARED_CONTRACT.startSocialAccountLink);
+    expect(await fs.readdir(path.join(root, "user-data")).catch(() => [])).not.toContain("account-link");
+  });
+});
