@@ -29,9 +29,7 @@ afterAll(async () => {
 beforeEach(async () => {
   service.reset();
   auth = installAuthService(service);
-  publishing = installPublishService(service, {
-    authorize: (request) => auth.accessTokens.get((request.headers.authorization ?? "").replace(/^Bearer /, "")) ?? null,
-  });
+  publishing = installPublishService(service, { accessTokens: auth.accessTokens });
   root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-publishing-"));
   agent = createFakePublishAgent(path.join(root, "agent"));
 });

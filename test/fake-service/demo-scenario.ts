@@ -6,6 +6,7 @@ import type { FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
 import { installOperationsService, type FakeOperations } from "./operations-service.js";
 import { installDeconstructionService, type FakeDeconstructionService } from "./deconstruction-service.js";
+import { installPublishService, type FakePublishService } from "./publish-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -35,6 +36,8 @@ export interface DemoScenario {
   operations: FakeOperations;
   /** The deconstruction requests the desktop sends itself. */
   deconstructions: FakeDeconstructionService;
+  /** The publishing device's side (registered devices, tasks). */
+  publishing: FakePublishService;
 }
 
 /**
@@ -75,12 +78,21 @@ function installDemoDeconstructions(service: FakeService, auth: FakeAuthService)
   return installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
 }
 
+/**
+ * The publishing device's side for the demo account: a device registers, no task waits to be
+ * claimed and no outcome is open, so the desktop's publishing runtime idles without errors.
+ */
+function installDemoPublishing(service: FakeService, auth: FakeAuthService): FakePublishService {
+  return installPublishService(service, { accessTokens: auth.accessTokens });
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
   const operations = installDemoOperations(service);
   const deconstructions = installDemoDeconstructions(service, auth);
-  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions };
+  const publishing = installDemoPublishing(service, auth);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing };
 }
 
 /** How to sign in with the demo account, one line per way. */

@@ -98,6 +98,21 @@ describe("the demo scenario over HTTP", () => {
     expect(stranger.status).toBe(401);
   });
 
+  it("lets a signed-in publishing device register, with no task to claim and no open outcome", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const call = (method: string, route: string, token: string, body?: unknown) =>
+      fetch(`${services.apiUrl}/v1/client-publish/${route}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const token = String(session.access_token);
+    expect((await call("POST", "devices", token, { device_key: DEVICE })).status).toBe(200);
+    expect(await (await call("GET", "tasks?status=submitted&limit=20", token)).json()).toEqual([]);
+    expect(await (await call("POST", "claim", token, { device_key: DEVICE })).json()).toBeNull();
+    expect((await call("POST", "claim", "stale-token-0000000000", { device_key: DEVICE })).status).toBe(401);
+  });
+
   it("shows the demo account's public configuration and refuses a wrong password", async () => {
     expect(await api.authApi.config()).toMatchObject({ auth_phone_required: true, auth_email_test_login_enabled: true });
     await expect(api.authApi.phonePasswordLogin(phone, "wrong-password", await captcha(), captchaText, true)).rejects.toMatchObject({

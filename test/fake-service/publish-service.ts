@@ -16,8 +16,8 @@ export interface FakePublishTask {
 }
 
 export interface FakePublishOptions {
-  /** The user id of a request's bearer token, or null to refuse it with 401. Everyone passes by default. */
-  authorize?: (request: FakeRequest) => string | null;
+  /** Live access tokens (those of the auth service): any other bearer token is refused with 401. Everyone passes without. */
+  accessTokens?: Map<string, string>;
 }
 
 export interface FakePublishService {
@@ -44,7 +44,8 @@ export function installPublishService(service: FakeService, options: FakePublish
   const guarded =
     (handler: (request: FakeRequest) => FakeResponse) =>
     (request: FakeRequest): FakeResponse => {
-      if (options.authorize && options.authorize(request) === null) return { status: 401, json: { detail: "登录已失效" } };
+      const bearer = (request.headers.authorization ?? "").replace(/^Bearer /, "");
+      if (options.accessTokens && !options.accessTokens.has(bearer)) return { status: 401, json: { detail: "登录已失效" } };
       return handler(request);
     };
 
