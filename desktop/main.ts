@@ -318,7 +318,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     // embedded views, close the local store: in this order.
     sessionManager.stop();
     publishRuntime.stop();
-    await linkRuntime.cancelAndWait();
+    await Promise.all([publishRuntime.settle(), linkRuntime.cancelAndWait()]);
     updateManager.stop();
     webViews.destroy();
     await localStore.closeLocalStore();

@@ -155,6 +155,23 @@ describe("registration and polls", () => {
     h.runtime.stop();
   });
 
+  it("a claim that answers after a stop is left to its lease; the quit's settle waits for it, not for a run", async () => {
+    const h = harness();
+    const answer = deferred<unknown>();
+    h.handle("claim", () => answer.promise);
+    h.runtime.start();
+    await h.settle();
+    h.runtime.stop();
+    let settled = false;
+    const settling = h.runtime.settle().then(() => (settled = true));
+    await h.settle();
+    expect(settled).toBe(false);
+    answer.resolve(claimOf("late"));
+    await settling;
+    expect(h.runs).toEqual([]);
+    expect(h.runtime.state()).toEqual({ state: "stopped", task: null });
+  });
+
   it("takes the device name from the environment, else the host name, and survives an unreadable version", () => {
     expect(publishDeviceInfo({ env: { OVELIN_PUBLISH_DEVICE_NAME: "n".repeat(300) }, platform: "darwin", version: () => "9".repeat(120) })).toEqual({
       name: "n".repeat(191),

@@ -182,6 +182,8 @@ export class PublishTaskRuntime {
   private pollTimer: TimerHandle | undefined;
   private deviceTimer: TimerHandle | undefined;
   private readonly lastReconciledAt = new Map<string, number>();
+  /** Registrations and polls on their way to a claim (a run is not among them). */
+  private readonly inFlight = new Set<Promise<unknown>>();
   private readonly clock: Clock;
 
   constructor(private readonly deps: PublishTaskRuntimeDeps) {
@@ -192,8 +194,8 @@ export class PublishTaskRuntime {
     if (this.running) return;
     this.running = true;
     this.generation += 1;
-    void this.refreshDevice();
-    this.deviceTimer = this.clock.setInterval(() => void this.refreshDevice(), DEFAULT_DEVICE_HEARTBEAT_MS).unref();
+    void this.track(this.refreshDevice());
+    this.deviceTimer = this.clock.setInterval(() => void this.track(this.refreshDevice()), DEFAULT_DEVICE_HEARTBEAT_MS).unref();
     void this.poll();
   }
 
@@ -222,9 +224,29 @@ export class PublishTaskRuntime {
     return this.state();
   }
 
-  /** Whether a run is in progress (also one that began before a stop). */
-  isExecuting(): boolean {
-    return this.executing;
+  /**
+   * Waits, at most `limitMs`, for registrations and polls already under way (not for a run), so
+   * that after a stop at quit nothing of them still writes to the user-data folder.
+   */
+  async settle(limitMs = 3_000): Promise<void> {
+    if (this.inFlight.size === 0) return;
+    let timer: TimerHandle | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.inFlight]),
+      new Promise<void>((resolve) => {
+        timer = this.clock.setTimeout(resolve, limitMs).unref();
+      }),
+    ]);
+    this.clock.clearTimeout(timer);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    void work.then(
+      () => this.inFlight.delete(work),
+      () => this.inFlight.delete(work),
+    );
+    return work;
   }
 
   private async sessionContext(): Promise<SessionContext> {
@@ -286,22 +308,29 @@ export class PublishTaskRuntime {
     this.polling = true;
     const generation = this.generation;
     try {
-      const context = await this.sessionContext();
-      await this.reconcileSubmitted(context);
-      if (!this.running || generation !== this.generation) return;
-      const answer = await this.deps.fetchJson("/v1/client-publish/claim", context.token, {
-        method: "POST",
-        body: { device_key: context.deviceKey },
-      });
-      const claim = assertClaim(answer);
-      // A claim that arrives after a stop is left to its lease: the service offers it again.
-      if (claim && this.running && generation === this.generation) await this.executeClaim({ claim, context });
+      const held = await this.track(this.claimNext(generation));
+      if (held) await this.executeClaim(held);
     } catch (error) {
       this.stopOnRefusal(error, generation);
     } finally {
       this.polling = false;
       this.schedulePoll();
     }
+  }
+
+  /** Re-checks open outcomes, then claims; answers the claim to run, if any. */
+  private async claimNext(generation: number): Promise<HeldClaim | undefined> {
+    const context = await this.sessionContext();
+    await this.reconcileSubmitted(context);
+    if (!this.running || generation !== this.generation) return undefined;
+    const answer = await this.deps.fetchJson("/v1/client-publish/claim", context.token, {
+      method: "POST",
+      body: { device_key: context.deviceKey },
+    });
+    const claim = assertClaim(answer);
+    // A claim that arrives after a stop is left to its lease: the service offers it again.
+    if (!claim || !this.running || generation !== this.generation) return undefined;
+    return { claim, context };
   }
 
   private async executeClaim(held: HeldClaim): Promise<void> {
