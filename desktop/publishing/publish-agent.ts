@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
 import { runtimeFolderOf } from "../desktop-runtime.js";
+import { writeFileAtomic } from "../shared/atomic-file.js";
 import { systemClock } from "../platform/clock.js";
 import type { Clock, PlatformApp, TimerHandle } from "../platform/types.js";
 
@@ -156,6 +157,13 @@ export function runAgent(request: AgentRunRequest): AgentRun {
       return done;
     },
   };
+}
+
+/** Writes the agent's input file (mode 0600) in a run's folder; answers it and the result file beside it. */
+export async function writeAgentInput(folder: string, name: string, content: unknown): Promise<{ inputFile: string; resultFile: string }> {
+  const inputFile = path.join(folder, name);
+  await writeFileAtomic(inputFile, JSON.stringify(content));
+  return { inputFile, resultFile: path.join(folder, "result.json") };
 }
 
 /** The failure text of an agent that ended badly: the trimmed error tail, else `fallback` with the exit code. */

@@ -8,10 +8,10 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { systemClock } from "../platform/clock.js";
 import type { Clock, PlatformApp, TimerHandle } from "../platform/types.js";
-import { ensurePrivateDir, PRIVATE_FILE_MODE, writeFileAtomic } from "../shared/atomic-file.js";
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
 import { safePathSegment } from "../shared/safe-path.js";
-import { agentExitText, runAgent, type AgentEnd, type AgentOptions, type AgentRun } from "./publish-agent.js";
+import { agentExitText, runAgent, writeAgentInput, type AgentEnd, type AgentOptions, type AgentRun } from "./publish-agent.js";
 import { checkedSocialAccountId } from "./social-account.js";
 
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -227,6 +227,11 @@ async function runCommand(
   return { run, end, lastResult, timedOut };
 }
 
+/** The fields that the publish and the verify task files begin with. */
+function taskFileHead(task: PublishTask, socialAccountId: string) {
+  return { task_id: task.id, platform: task.platform, social_account_id: socialAccountId, title: task.title, body: task.body };
+}
+
 async function prepareFolder(folder: string, accountStateDir: string): Promise<void> {
   await fs.rm(folder, { recursive: true, force: true });
   await ensurePrivateDir(folder);
@@ -257,25 +262,16 @@ export async function runPublisherProcess(request: PublishRunRequest): Promise<P
       await downloadToFile(net, cover, local);
       coverEntry = { object_ref: cover.object_ref, local_path: local, content_type: cover.content_type };
     }
-    const taskFile = path.join(folder, "task.json");
-    const resultFile = path.join(folder, "result.json");
-    await writeFileAtomic(
-      taskFile,
-      JSON.stringify({
-        task_id: task.id,
-        platform: task.platform,
-        social_account_id: socialAccountId,
-        title: task.title,
-        body: task.body,
-        hashtags: Array.isArray(task.hashtags) ? task.hashtags : [],
-        media,
-        cover: coverEntry,
-        options: isRecord(task.options) ? task.options : {},
-        scheduled_at: task.scheduled_at,
-        content_hash: task.content_hash,
-        account_state_dir: accountStateDir,
-      }),
-    );
+    const { inputFile: taskFile, resultFile } = await writeAgentInput(folder, "task.json", {
+      ...taskFileHead(task, socialAccountId),
+      hashtags: Array.isArray(task.hashtags) ? task.hashtags : [],
+      media,
+      cover: coverEntry,
+      options: isRecord(task.options) ? task.options : {},
+      scheduled_at: task.scheduled_at,
+      content_hash: task.content_hash,
+      account_state_dir: accountStateDir,
+    });
     await request.onProgress("downloading", "素材已下载，准备发布");
 
     const { run, end, lastResult } = await runCommand(request, ["publish", "--input", taskFile, "--output", resultFile], (stage, message) => {
@@ -311,20 +307,11 @@ export async function runVerifierProcess(request: VerifyRunRequest): Promise<Pub
   const folder = path.join(app.folders.userData, "publish-verify", runFolderName(task.id));
   try {
     await prepareFolder(folder, accountStateDir);
-    const taskFile = path.join(folder, "task.json");
-    const resultFile = path.join(folder, "result.json");
-    await writeFileAtomic(
-      taskFile,
-      JSON.stringify({
-        task_id: task.id,
-        platform: task.platform,
-        social_account_id: socialAccountId,
-        title: task.title,
-        body: task.body,
-        scheduled_at: task.scheduled_at,
-        account_state_dir: accountStateDir,
-      }),
-    );
+    const { inputFile: taskFile, resultFile } = await writeAgentInput(folder, "task.json", {
+      ...taskFileHead(task, socialAccountId),
+      scheduled_at: task.scheduled_at,
+      account_state_dir: accountStateDir,
+    });
     const { run, end, timedOut } = await runCommand(
       request,
       ["verify", "--input", taskFile, "--output", resultFile],

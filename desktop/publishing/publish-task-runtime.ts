@@ -5,6 +5,7 @@ import os from "node:os";
 import type { PublishTaskState, PublishTaskSummary } from "../bridge/types.js";
 import { systemClock } from "../platform/clock.js";
 import type { Clock, TimerHandle } from "../platform/types.js";
+import { waitAtMost } from "../shared/bounded-wait.js";
 import { DesktopError } from "../shared/errors.js";
 import { failureText, MEDIA_REFUSED_CODE, RESULT_PENDING_MESSAGE, PUBLISH_FAILED_USER_MESSAGE, type PublishRunResult, type PublishTask } from "./publish-task-runner.js";
 import { ACCOUNT_ID_INVALID_CODE, PUBLISH_CAPABILITIES } from "./social-account.js";
@@ -230,14 +231,7 @@ export class PublishTaskRuntime {
    */
   async settle(limitMs = 3_000): Promise<void> {
     if (this.inFlight.size === 0) return;
-    let timer: TimerHandle | undefined;
-    await Promise.race([
-      Promise.allSettled([...this.inFlight]),
-      new Promise<void>((resolve) => {
-        timer = this.clock.setTimeout(resolve, limitMs).unref();
-      }),
-    ]);
-    this.clock.clearTimeout(timer);
+    await waitAtMost(this.clock, Promise.allSettled([...this.inFlight]), limitMs);
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

@@ -7,10 +7,11 @@ import path from "node:path";
 import type { SocialAccountLinkPlatform, SocialAccountLinkState } from "../bridge/types.js";
 import { systemClock } from "../platform/clock.js";
 import type { Clock, TimerHandle } from "../platform/types.js";
-import { ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
+import { ensurePrivateDir } from "../shared/atomic-file.js";
+import { waitAtMost } from "../shared/bounded-wait.js";
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
 import { warn as defaultWarn, type WarnFn } from "../shared/log.js";
-import { accountStateDirOf, runAgent, type AgentApp, type AgentOptions, type AgentRun } from "./publish-agent.js";
+import { accountStateDirOf, runAgent, writeAgentInput, type AgentApp, type AgentOptions, type AgentRun } from "./publish-agent.js";
 import { accountStateFile, isPublishPlatform, isValidAccountId } from "./social-account.js";
 
 export const LINK_OPENING_LIMIT_MS = 90_000;
@@ -141,15 +142,7 @@ export class SocialAccountLinkRuntime {
   async cancelAndWait(limitMs = LINK_QUIT_WAIT_MS): Promise<void> {
     const link = this.link;
     this.cancel();
-    if (!link) return;
-    let timer: TimerHandle | undefined;
-    await Promise.race([
-      link.done,
-      new Promise<void>((resolve) => {
-        timer = this.clock.setTimeout(resolve, limitMs).unref();
-      }),
-    ]);
-    this.clock.clearTimeout(timer);
+    if (link) await waitAtMost(this.clock, link.done, limitMs);
   }
 
   /** Settles when no link is in progress any more. */
@@ -215,17 +208,12 @@ export class SocialAccountLinkRuntime {
       if (link.cancelled) return;
       await this.backUp(link);
       if (link.cancelled) return;
-      const inputFile = path.join(workDir, "input.json");
-      const resultFile = path.join(workDir, "result.json");
-      await writeFileAtomic(
-        inputFile,
-        JSON.stringify({
-          platform: input.platform,
-          brand_id: input.brandId,
-          social_account_id: input.socialAccountId,
-          account_state_dir: this.accountStateDir,
-        }),
-      );
+      const { inputFile, resultFile } = await writeAgentInput(workDir, "input.json", {
+        platform: input.platform,
+        brand_id: input.brandId,
+        social_account_id: input.socialAccountId,
+        account_state_dir: this.accountStateDir,
+      });
       if (link.cancelled) return;
 
       let printedResult: unknown;
