@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(async () => {
   service.reset();
   auth = installAuthService(service);
-  publishing = installPublishService(service, { accessTokens: auth.accessTokens });
+  publishing = installPublishService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
   root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-publishing-"));
   agent = createFakePublishAgent(path.join(root, "agent"));
 });

@@ -83,7 +83,7 @@ function installDemoDeconstructions(service: FakeService, auth: FakeAuthService)
  * claimed and no outcome is open, so the desktop's publishing runtime idles without errors.
  */
 function installDemoPublishing(service: FakeService, auth: FakeAuthService): FakePublishService {
-  return installPublishService(service, { accessTokens: auth.accessTokens });
+  return installPublishService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
 }
 
 /** Installs the demo answers of every resource group on `service`. */

@@ -16,8 +16,8 @@ export interface FakePublishTask {
 }
 
 export interface FakePublishOptions {
-  /** Live access tokens (those of the auth service): any other bearer token is refused with 401. Everyone passes without. */
-  accessTokens?: Map<string, string>;
+  /** Whether a bearer token is live; any other is refused with 401. Every token passes without. */
+  acceptToken?: (token: string) => boolean;
 }
 
 export interface FakePublishService {
@@ -45,7 +45,7 @@ export function installPublishService(service: FakeService, options: FakePublish
     (handler: (request: FakeRequest) => FakeResponse) =>
     (request: FakeRequest): FakeResponse => {
       const bearer = (request.headers.authorization ?? "").replace(/^Bearer /, "");
-      if (options.accessTokens && !options.accessTokens.has(bearer)) return { status: 401, json: { detail: "登录已失效" } };
+      if (options.acceptToken && !options.acceptToken(bearer)) return { status: 401, json: { detail: "登录已失效" } };
       return handler(request);
     };
 
