@@ -19,7 +19,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
 const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 5;
 const ENTRY = path.join(root, "build", "client", "index.html");
-const MAIN = path.join(root, "build", "desktop", "main.js");
+const MAIN = path.join(root, "build", "desktop", "launch.js");
 if (!fs.existsSync(ENTRY) || !fs.existsSync(MAIN)) {
   console.error("build first: npm run build");
   process.exit(1);
@@ -84,8 +84,16 @@ function residentKiB(pid) {
 async function stop(child) {
   if (child.exitCode !== null) return;
   const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+  // The whole group: a browser started through a wrapper script is the script's child.
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      child.kill(name);
+    }
+  };
+  signal("SIGTERM");
+  const timer = setTimeout(() => signal("SIGKILL"), 5_000);
   await ended;
   clearTimeout(timer);
 }
@@ -97,6 +105,7 @@ async function desktopRound() {
   const child = spawn(process.execPath, [MAIN], {
     env: { ...process.env, OVELIN_USER_DATA_DIR: path.join(dir, "user-data"), OVELIN_CHROMIUM: wrapper(dir, port), OVELIN_HEADLESS: "1", OVELIN_PLATFORM: "" },
     stdio: "ignore",
+    detached: true,
   });
   try {
     const painted = await firstPaint(port, pathToFileURL(ENTRY).href, launched + 30_000);
@@ -104,7 +113,7 @@ async function desktopRound() {
     return { ms: painted - launched, rss: residentKiB(child.pid) };
   } finally {
     await stop(child);
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -112,12 +121,12 @@ async function bareRound() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-bench-bare-"));
   const port = nextPort++;
   const launched = Date.now();
-  const child = spawn(BROWSER, [...SAME_FLAGS, `--user-data-dir=${path.join(dir, "profile")}`, `--remote-debugging-port=${port}`, pathToFileURL(ENTRY).href], { stdio: "ignore" });
+  const child = spawn(BROWSER, [...SAME_FLAGS, `--user-data-dir=${path.join(dir, "profile")}`, `--remote-debugging-port=${port}`, pathToFileURL(ENTRY).href], { stdio: "ignore", detached: true });
   try {
     return await firstPaint(port, pathToFileURL(ENTRY).href, launched + 30_000) - launched;
   } finally {
     await stop(child);
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -130,8 +139,8 @@ for (let round = 1; round <= ROUNDS; round += 1) {
   desktop.push(one.ms);
   bare.push(other);
   if (one.rss) rss.push(one.rss);
-  console.log(`round ${round}: desktop ${one.ms} ms, bare browser ${other} ms`);
+  console.log(`round ${round}: desktop ${Math.round(one.ms)} ms, bare browser ${Math.round(other)} ms`);
 }
 const ratio = median(desktop) / median(bare);
-console.log(`median: desktop ${median(desktop)} ms, bare browser ${median(bare)} ms, ratio ${ratio.toFixed(2)} (goal at most 1.5)`);
+console.log(`median: desktop ${Math.round(median(desktop))} ms, bare browser ${Math.round(median(bare))} ms, ratio ${ratio.toFixed(2)} (goal at most 1.5)`);
 if (rss.length) console.log(`desktop process resident memory at rest: ${(median(rss) / 1024).toFixed(1)} MiB`);

@@ -21,9 +21,10 @@ import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from 
 import { registerMediaIpc } from "./media/ipc.js";
 import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
 import { SYNC_CONTRACT } from "./bridge/channels.js";
-import { createChromiumPlatform, hasDisplay } from "./platform/chromium/index.js";
+import { createChromiumPlatform, hasDisplay, type InstanceLock } from "./platform/chromium/index.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
+import type { BrowserContext } from "playwright-core";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
 import { createPublishDeviceIdStore } from "./publish-device.js";
 import { accountStateDirOf } from "./publishing/publish-agent.js";
@@ -332,11 +333,53 @@ function isEntryModule(): boolean {
   return Boolean(entry) && pathToFileURL(path.resolve(entry)).href === import.meta.url;
 }
 
+/** The desktop process without a browser: it says what it opens and loads. */
+export function runHeadless({ appFolder, userData, isPackaged }: Omit<RealRun, "lock" | "prelaunched" | "headless">): void {
+  const platform = createHeadlessPlatform({
+    isPackaged,
+    folders: { appFolder, userData, resources: appFolder },
+    log: (line) => console.log(`[desktop] ${line}`),
+    onExit: (code) => process.exit(code),
+  });
+  try {
+    const desktop = startDesktop(platform);
+    console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
+    process.once("SIGINT", () => platform.app.quit());
+    process.once("SIGTERM", () => platform.app.quit());
+    void platform.control.ready();
+    // Nothing keeps the loop alive on its own, so hold it until the user quits.
+    setInterval(() => undefined, 1 << 30);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+export interface RealRun {
+  appFolder: string;
+  userData: string;
+  isPackaged: boolean;
+  headless: boolean;
+  /** Taken by the process entry before it started the browser. */
+  lock?: InstanceLock;
+  prelaunched?: Promise<BrowserContext>;
+}
+
+/** Where a real run keeps its data and whether it can show a window; read from the environment. */
+export function realRunSettings(appFolder: string): Omit<RealRun, "lock" | "prelaunched"> {
+  return {
+    appFolder,
+    userData: process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data"),
+    isPackaged: process.env.OVELIN_DEVELOPMENT !== "1",
+    headless: process.env.OVELIN_HEADLESS === "1" || !hasDisplay(),
+  };
+}
+
 /** The real run: windows in an installed Chromium-family browser. */
-async function runOnChromium(appFolder: string, userData: string, isPackaged: boolean): Promise<void> {
+export async function runOnChromium(run: RealRun): Promise<void> {
+  const { appFolder, userData, isPackaged, headless } = run;
   const readBundle = (name: string) => fs.readFileSync(path.join(appFolder, "bridge", `${name}.js`), "utf8");
   const entry = new URL(packagedEntryUrl(appFolder));
-  const headless = process.env.OVELIN_HEADLESS === "1" || !hasDisplay();
   const screenshotFile = headless ? path.join(userData, "screenshots", "main-window.png") : undefined;
   let lastShot = "";
   const platform = createChromiumPlatform({
@@ -346,6 +389,8 @@ async function runOnChromium(appFolder: string, userData: string, isPackaged: bo
     clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
     bridgeScripts: { desktopApp: readBundle("desktop-app"), ovelinDesktop: readBundle("ovelin-desktop") },
     headless,
+    lock: run.lock,
+    prelaunched: run.prelaunched,
     log: (line) => console.log(`[desktop] ${line}`),
     onExit: (code) => process.exit(code),
     screenshotFile,
@@ -368,30 +413,11 @@ async function runOnChromium(appFolder: string, userData: string, isPackaged: bo
 
 if (isEntryModule()) {
   const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const userData = process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data");
-  const isPackaged = process.env.OVELIN_DEVELOPMENT !== "1";
+  const settings = realRunSettings(appFolder);
   if (process.env.OVELIN_PLATFORM === "headless") {
-    // The desktop process without a browser: it says what it opens and loads.
-    const platform = createHeadlessPlatform({
-      isPackaged,
-      folders: { appFolder, userData, resources: appFolder },
-      log: (line) => console.log(`[desktop] ${line}`),
-      onExit: (code) => process.exit(code),
-    });
-    try {
-      const desktop = startDesktop(platform);
-      console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
-      process.once("SIGINT", () => platform.app.quit());
-      process.once("SIGTERM", () => platform.app.quit());
-      void platform.control.ready();
-      // Nothing keeps the loop alive on its own, so hold it until the user quits.
-      setInterval(() => undefined, 1 << 30);
-    } catch (error) {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exit(1);
-    }
+    runHeadless(settings);
   } else {
-    runOnChromium(appFolder, userData, isPackaged).catch((error) => {
+    runOnChromium(settings).catch((error) => {
       console.error(error instanceof Error ? error.message : String(error));
       process.exit(1);
     });

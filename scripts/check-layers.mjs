@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Enforces the layering: the desktop never imports the client; the client takes only types from
-// the desktop; only the start-up module and tests import a platform implementation.
+// the desktop; only the start-up module, the process entry that starts its browser early, and tests
+// import a platform implementation.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,7 +41,7 @@ for (const file of [...walk(path.join(root, "desktop")), ...walk(path.join(root,
     }
     const implementation = IMPLEMENTATIONS.find((dir) => target === dir || target.startsWith(`${dir}/`));
     const inside = IMPLEMENTATIONS.some((dir) => from.startsWith(`${dir}/`));
-    if (implementation && !inside && from !== "desktop/main.ts" && !isTest(file)) {
+    if (implementation && !inside && from !== "desktop/main.ts" && from !== "desktop/launch.ts" && !isTest(file)) {
       problems.push(`${from}: only the start-up module and tests may import ${implementation}`);
     }
   }

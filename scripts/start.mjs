@@ -88,7 +88,7 @@ async function main() {
 
   const platform = process.env.OVELIN_PLATFORM === "headless" ? "headless platform (no browser)" : "Chromium host";
   say(`starting the desktop process on the ${platform}; sign in with the demo account above`);
-  const desktop = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit" });
+  const desktop = spawn(process.execPath, [path.join(root, "build", "desktop", "launch.js")], { cwd: root, stdio: "inherit" });
   children.unshift(desktop);
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll());
   desktop.once("exit", (code) => {

@@ -33,6 +33,7 @@ import { ChromiumView } from "./view.js";
 import { ChromiumWindow } from "./window.js";
 
 export { findChromiumExecutable, hasDisplay } from "./browser.js";
+export { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 export type { ClientEntry } from "./page-script.js";
 export { ChromiumView, ChromiumWindow };
 
@@ -61,8 +62,36 @@ export interface ChromiumOptions {
   /** After each load of the main window's page or one of its views, a PNG of it is written here. */
   screenshotFile?: string;
   onScreenshot?: (file: string) => void;
-  /** A single-instance lock other than the user-data folder's (tests). */
+  /** A single-instance lock taken already (the process entry, or tests). */
   lock?: InstanceLock;
+  /** A browser the process entry started already, while the desktop's modules loaded. */
+  prelaunched?: Promise<BrowserContext>;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  profileDir?: string;
+  headless: boolean;
+  executablePath?: string;
+  log?: (line: string) => void;
+}
+
+/** Starts the browser on the user-data folder's profile. */
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  const profileDir = options.profileDir ?? path.join(options.userData, "chromium-profile");
+  ensureProfileFolder(profileDir);
+  const executablePath = options.executablePath ?? findChromiumExecutable();
+  options.log?.(`browser ${executablePath}${options.headless ? " (headless)" : ""}`);
+  // Loaded on first launch, and through require: the library is large, and a headless run or a
+  // test that never launches a browser should not pay for it.
+  const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: options.headless,
+    viewport: null,
+    acceptDownloads: false,
+    args: browserArguments({ width: 1440, height: 920, extra: options.headless ? [] : ["--app=about:blank"] }),
+  });
 }
 
 export interface ChromiumControl {
@@ -671,20 +700,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   const control: ChromiumControl = {
     async start() {
       if (ready || context) return;
-      const profileDir = options.profileDir ?? path.join(folders.userData, "chromium-profile");
-      ensureProfileFolder(profileDir);
-      const executablePath = options.executablePath ?? findChromiumExecutable();
-      log(`browser ${executablePath}${headless ? " (headless)" : ""}`);
-      // Loaded on first launch, and through require: the library is large, and a headless run or a
-      // test that never launches a browser should not pay for it.
-      const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-      context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless,
-        viewport: null,
-        acceptDownloads: false,
-        args: browserArguments({ width: 1440, height: 920, extra: headless ? [] : ["--app=about:blank"] }),
-      });
+      context = await (options.prelaunched ??
+        launchBrowser({ userData: folders.userData, profileDir: options.profileDir, headless, executablePath: options.executablePath, log }));
       context.on("close", () => {
         // The user closed the browser: every window is gone.
         if (exitCode !== null) return;

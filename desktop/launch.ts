@@ -1,0 +1,25 @@
+// The process entry of a real run. The browser takes about as long to start as the desktop's
+// modules take to load, so it is started first, once this process holds the single-instance
+// lock, and the start-up module is loaded while it boots.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { hasDisplay, launchBrowser, takeInstanceLock } from "./platform/chromium/index.js";
+
+const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const userData = process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data");
+const headless = process.env.OVELIN_HEADLESS === "1" || !hasDisplay();
+
+if (process.env.OVELIN_PLATFORM === "headless") {
+  const { realRunSettings, runHeadless } = await import("./main.js");
+  runHeadless(realRunSettings(appFolder));
+} else {
+  const lock = takeInstanceLock(userData);
+  const prelaunched = lock.held ? launchBrowser({ userData, headless }) : undefined;
+  // The start-up reports a failed launch; until then it must not count as unhandled.
+  prelaunched?.catch(() => undefined);
+  const { realRunSettings, runOnChromium } = await import("./main.js");
+  runOnChromium({ ...realRunSettings(appFolder), lock, prelaunched }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
