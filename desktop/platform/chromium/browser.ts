@@ -76,7 +76,6 @@ export function browserArguments(options: { width: number; height: number; extra
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--allow-file-access-from-files",
     "--autoplay-policy=no-user-gesture-required",
     `--window-size=${options.width},${options.height}`,
@@ -98,9 +97,11 @@ export function ensureProfileFolder(folder: string): void {
     prefs = {};
   }
   const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
-  const excluded = { ...(handler.excluded_schemes ?? {}), "ovelin-account-menu": true, "ovelin-dialog": true };
-  if (handler.excluded_schemes?.["ovelin-account-menu"] && handler.excluded_schemes?.["ovelin-dialog"]) return;
-  prefs.protocol_handler = { ...handler, excluded_schemes: excluded };
+  const translate = (prefs.translate ?? {}) as { enabled?: boolean };
+  if (handler.excluded_schemes?.["ovelin-account-menu"] && handler.excluded_schemes?.["ovelin-dialog"] && translate.enabled === false) return;
+  prefs.protocol_handler = { ...handler, excluded_schemes: { ...(handler.excluded_schemes ?? {}), "ovelin-account-menu": true, "ovelin-dialog": true } };
+  // The pages are Chinese on purpose: no offer to translate them.
+  prefs.translate = { ...translate, enabled: false };
   fs.mkdirSync(prefsDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(prefsFile, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -85,13 +85,26 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   // Loaded on first launch, and through require: the library is large, and a headless run or a
   // test that never launches a browser should not pay for it.
   const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: options.headless,
-    viewport: null,
-    acceptDownloads: false,
-    args: browserArguments({ width: 1440, height: 920, extra: options.headless ? [] : ["--app=about:blank"] }),
-  });
+  // The first window is an app window: no tabs, no address bar.
+  const extra = options.headless ? [] : ["--app=data:text/html,"];
+  const launch = (sandbox: boolean) =>
+    chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: options.headless,
+      viewport: null,
+      acceptDownloads: false,
+      chromiumSandbox: sandbox,
+      // Without its sandbox the browser shows a warning bar over the page.
+      args: browserArguments({ width: 1440, height: 920, extra: sandbox ? extra : [...extra, "--test-type"] }),
+    });
+  // The browser's sandbox cannot run as root; elsewhere it stays on unless the system lacks it.
+  if (process.getuid?.() === 0) return launch(false);
+  try {
+    return await launch(true);
+  } catch {
+    options.log?.("the browser's sandbox cannot start on this system: running without it");
+    return launch(false);
+  }
 }
 
 export interface ChromiumControl {
