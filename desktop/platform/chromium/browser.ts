@@ -76,6 +76,9 @@ export function browserArguments(options: { width: number; height: number; extra
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
+    // Replaces the driver's own list, which turns off third-party storage partitioning: the
+    // embedded views are frames of the client page, and their storage must work there.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,PaintHolding,NetworkTimeServiceQuerying,PreconnectToSearch",
     "--allow-file-access-from-files",
     "--autoplay-policy=no-user-gesture-required",
     `--window-size=${options.width},${options.height}`,
@@ -98,7 +101,17 @@ export function ensureProfileFolder(folder: string): void {
   }
   const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
   const translate = (prefs.translate ?? {}) as { enabled?: boolean };
-  if (handler.excluded_schemes?.["ovelin-account-menu"] && handler.excluded_schemes?.["ovelin-dialog"] && translate.enabled === false) return;
+  const profile = (prefs.profile ?? {}) as { cookie_controls_mode?: number };
+  if (
+    handler.excluded_schemes?.["ovelin-account-menu"] &&
+    handler.excluded_schemes?.["ovelin-dialog"] &&
+    translate.enabled === false &&
+    profile.cookie_controls_mode === 0
+  ) {
+    return;
+  }
+  // The web app's cookies are a frame's cookies here: they must not count as a tracker's.
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
   prefs.protocol_handler = { ...handler, excluded_schemes: { ...(handler.excluded_schemes ?? {}), "ovelin-account-menu": true, "ovelin-dialog": true } };
   // The pages are Chinese on purpose: no offer to translate them.
   prefs.translate = { ...translate, enabled: false };

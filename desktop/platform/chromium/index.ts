@@ -95,7 +95,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
       acceptDownloads: false,
       chromiumSandbox: sandbox,
       // Without its sandbox the browser shows a warning bar over the page.
-      args: browserArguments({ width: 1440, height: 920, extra: sandbox ? extra : [...extra, "--test-type"] }),
+      args: browserArguments({ width: 1440, height: 920, extra }),
     });
   // The browser's sandbox cannot run as root; elsewhere it stays on unless the system lacks it.
   if (process.getuid?.() === 0) return launch(false);
