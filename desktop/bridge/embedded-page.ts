@@ -4,6 +4,7 @@
 import type { PageTransport } from "../platform/types.js";
 import { SYNC_CONTRACT, type OvelinDesktopApi } from "./channels.js";
 import { createOvelinDesktopBridge } from "./page-bridges.js";
+import { originOf } from "../shared/origin.js";
 
 export const PAGE_STORAGE_KEYS = {
   token: "ovelin.consultation.token",
@@ -56,15 +57,6 @@ export function applySessionState(status: unknown, storage: PageStorage): void {
       }
     }
     throw error;
-  }
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
   }
 }
 

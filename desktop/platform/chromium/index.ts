@@ -8,17 +8,16 @@ import path from "node:path";
 import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { systemClock } from "../clock.js";
+import { createMessageTables, runQuitHooks as runPlatformQuitHooks } from "../platform-tables.js";
 import type {
   AppFolders,
   Display,
   LifecycleHook,
   MenuItem,
-  OneWayListener,
   PermissionCheck,
   PermissionRequest,
   Platform,
   Rect,
-  RequestHandler,
   SchemeResponse,
   Sender,
   WindowSpec,
@@ -31,6 +30,7 @@ import { HELLO_CHANNEL, HOST_BINDING, SYNC_PATH, buildPageScript, type ClientEnt
 import { createSystemShell, type Spawner } from "./system-shell.js";
 import { ChromiumView } from "./view.js";
 import { ChromiumWindow } from "./window.js";
+import { originOf } from "../../shared/origin.js";
 
 export { findChromiumExecutable, hasDisplay } from "./browser.js";
 export { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
@@ -124,15 +124,6 @@ export type ChromiumPlatform = Platform & { control: ChromiumControl };
 
 const ROUTABLE = new Set(["http:", "https:", "file:"]);
 
-function originOf(address: string): string | undefined {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -173,9 +164,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   const secondStartListeners: Array<() => void> = [];
   const allClosedListeners: Array<() => void> = [];
   const activateListeners: Array<() => void> = [];
-  const handlers = new Map<string, RequestHandler>();
-  const syncHandlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Set<OneWayListener>>();
+  const messageTables = createMessageTables();
+  const { handlers, syncHandlers, oneWay } = messageTables;
   const schemeHandlers = new Map<string, (request: { url: string }) => Promise<SchemeResponse> | SchemeResponse>();
   const permissionRequestHandlers = new Map<string, (request: PermissionRequest) => Promise<boolean> | boolean>();
   const permissionCheckHandlers = new Map<string, (check: PermissionCheck) => boolean>();
@@ -531,24 +521,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     options.onExit?.(code);
   };
 
-  const runQuitHooks = async () => {
-    const all = (async () => {
-      for (const hook of quitHooks) {
-        try {
-          await hook();
-        } catch (error) {
-          console.warn(`退出前清理失败：${errorMessage(error)}`);
-        }
-      }
-    })();
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, options.quitTimeoutMs ?? 10_000);
-      timer.unref();
-    });
-    await Promise.race([all, limit]);
-    clearTimeout(timer);
-  };
+  const runQuitHooks = () => runPlatformQuitHooks(quitHooks, options.quitTimeoutMs ?? 10_000);
 
   const forgetWindow = (window: ChromiumWindow) => {
     const index = windows.indexOf(window);
@@ -655,27 +628,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       setPermissionRequestHandler: (partition, handler) => void permissionRequestHandlers.set(partition, handler),
       setPermissionCheckHandler: (partition, handler) => void permissionCheckHandlers.set(partition, handler),
     },
-    messages: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler: (channel) => void handlers.delete(channel),
-      on(channel, listener) {
-        let set = oneWay.get(channel);
-        if (!set) {
-          set = new Set();
-          oneWay.set(channel, set);
-        }
-        set.add(listener);
-        return () => {
-          set?.delete(listener);
-        };
-      },
-      handleSync(channel, handler) {
-        syncHandlers.set(channel, handler);
-      },
-    },
+    messages: messageTables.registry,
     scheme: {
       registerPrivileged(scheme) {
         if (ready) throw new Error("privileged schemes must be registered before the app is ready");

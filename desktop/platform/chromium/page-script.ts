@@ -12,6 +12,25 @@ export const SYNC_PATH = "/__ovelin-bridge__/";
 /** The one synchronous request that is not a bridge channel: which bridge this document gets. */
 export const HELLO_CHANNEL = "hello";
 
+/** What the host needs of a document to deliver into it. */
+interface Evaluator {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+}
+
+/** Hands a pushed event to the document's bridge; a document without one, or gone, gets nothing. */
+export function deliverPush(frame: Evaluator | undefined, channel: string, payload: unknown): void {
+  if (!frame) return;
+  frame
+    .evaluate(
+      ([name, event, value]: readonly [string, string, unknown]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+        if (typeof deliver === "function") deliver(event, value);
+      },
+      [DELIVER_FUNCTION, channel, payload] as const,
+    )
+    .catch(() => undefined);
+}
+
 export type ClientEntry = { kind: "origin"; origin: string } | { kind: "file"; host: string; pathname: string };
 
 export interface PageScriptConfig {

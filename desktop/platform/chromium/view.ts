@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import type { ElementHandle, Frame } from "playwright-core";
 import type { NavigationHandler, PlatformView, Rect, Unsubscribe, ViewEvent, ViewLoadFailure, ViewSpec, WindowOpenHandler } from "../types.js";
-import { DELIVER_FUNCTION } from "./page-script.js";
+import { deliverPush } from "./page-script.js";
 import type { ChromiumWindow } from "./window.js";
 
 export interface ViewHost {
@@ -305,17 +305,7 @@ export class ChromiumView implements PlatformView {
   }
 
   push(channel: string, payload?: unknown): void {
-    const frame = this.frame;
-    if (!frame || this.destroyed) return;
-    frame
-      .evaluate(
-        ([name, event, value]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof deliver === "function") deliver(event, value);
-        },
-        [DELIVER_FUNCTION, channel, payload] as const,
-      )
-      .catch(() => undefined);
+    if (!this.destroyed) deliverPush(this.frame, channel, payload);
   }
 
   isDestroyed(): boolean {

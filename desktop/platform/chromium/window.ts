@@ -13,7 +13,7 @@ import type {
   WindowOpenHandler,
   WindowSpec,
 } from "../types.js";
-import { DELIVER_FUNCTION } from "./page-script.js";
+import { deliverPush } from "./page-script.js";
 import { netErrorCode, normalizeAddress, type ChromiumView } from "./view.js";
 
 export interface WindowHost {
@@ -316,17 +316,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   push(channel: string, payload?: unknown): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    page
-      .evaluate(
-        ([name, event, value]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof deliver === "function") deliver(event, value);
-        },
-        [DELIVER_FUNCTION, channel, payload] as const,
-      )
-      .catch(() => undefined);
+    if (!this.destroyed) deliverPush(this.page, channel, payload);
   }
 
   isDestroyed(): boolean {

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { systemClock } from "../clock.js";
+import { createMessageTables, runQuitHooks as runPlatformQuitHooks } from "../platform-tables.js";
 import { HeadlessNotification, HeadlessView, HeadlessWindow, type HeadlessPlatformState, type PushRecord, type ViewLoadDecider } from "./pages.js";
 import type {
   AppFolders,
@@ -19,7 +20,6 @@ import type {
   PermissionRequest,
   Platform,
   Rect,
-  RequestHandler,
   SaveDialogOptions,
   SchemePrivileges,
   SchemeResponse,
@@ -120,9 +120,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const secondInstanceListeners: Array<() => void> = [];
   const allClosedListeners: Array<() => void> = [];
   const activateListeners: Array<() => void> = [];
-  const handlers = new Map<string, RequestHandler>();
-  const syncHandlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Set<(sender: Sender, ...args: unknown[]) => void>>();
+  const messageTables = createMessageTables();
+  const { handlers, syncHandlers, oneWay } = messageTables;
   const schemeHandlers = new Map<string, (request: { url: string }) => Promise<SchemeResponse> | SchemeResponse>();
   const permissionRequestHandlers = new Map<string, (request: PermissionRequest) => Promise<boolean> | boolean>();
   const permissionCheckHandlers = new Map<string, (check: PermissionCheck) => boolean>();
@@ -180,24 +179,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   };
 
   const quitTimeoutMs = options.quitTimeoutMs ?? 10_000;
-  const runQuitHooks = async () => {
-    const all = (async () => {
-      for (const hook of quitHooks) {
-        try {
-          await hook();
-        } catch (error) {
-          console.warn(`退出前清理失败：${error instanceof Error ? error.message : String(error)}`);
-        }
-      }
-    })();
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, quitTimeoutMs);
-      timer.unref();
-    });
-    await Promise.race([all, limit]);
-    clearTimeout(timer);
-  };
+  const runQuitHooks = () => runPlatformQuitHooks(quitHooks, quitTimeoutMs);
 
   const senderOf = (target: HeadlessWindow | HeadlessView, frameUrl?: string): Sender => {
     const pageUrl = target.currentUrl();
@@ -371,27 +353,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       setPermissionRequestHandler: (partition, handler) => void permissionRequestHandlers.set(partition, handler),
       setPermissionCheckHandler: (partition, handler) => void permissionCheckHandlers.set(partition, handler),
     },
-    messages: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler: (channel) => void handlers.delete(channel),
-      on(channel, listener) {
-        let set = oneWay.get(channel);
-        if (!set) {
-          set = new Set();
-          oneWay.set(channel, set);
-        }
-        set.add(listener);
-        return () => {
-          set?.delete(listener);
-        };
-      },
-      handleSync(channel, handler) {
-        syncHandlers.set(channel, handler);
-      },
-    },
+    messages: messageTables.registry,
     scheme: {
       registerPrivileged(scheme, privileges) {
         if (stateRecord.ready) throw new Error("privileged schemes must be registered before the app is ready");
