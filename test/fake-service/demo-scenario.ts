@@ -6,6 +6,7 @@ import type { FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
 import { installOperationsService, type FakeOperations } from "./operations-service.js";
 import { installDeconstructionService, type FakeDeconstructionService } from "./deconstruction-service.js";
+import { installDigitalHumanService, type FakeDigitalHumanService } from "./digital-human-service.js";
 import { installPublishService, type FakePublishService } from "./publish-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
@@ -36,6 +37,8 @@ export interface DemoScenario {
   operations: FakeOperations;
   /** The deconstruction requests the desktop sends itself. */
   deconstructions: FakeDeconstructionService;
+  /** The digital humans of the demo user's operations accounts. */
+  digitalHumans: FakeDigitalHumanService;
   /** The publishing device's side (registered devices, tasks). */
   publishing: FakePublishService;
 }
@@ -86,13 +89,23 @@ function installDemoPublishing(service: FakeService, auth: FakeAuthService): Fak
   return installPublishService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
 }
 
+/**
+ * The digital human of each of the demo user's operations accounts: it starts empty, saves the
+ * sources the page sends, and a voice or image it is asked to create is ready two profile reads
+ * later; a creation repeated under its key is the same task.
+ */
+function installDemoDigitalHumans(service: FakeService, auth: FakeAuthService): FakeDigitalHumanService {
+  return installDigitalHumanService(service, { userOf: (token) => auth.accessTokens.get(token) ?? "", readsToFinish: 2 });
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
   const operations = installDemoOperations(service);
   const deconstructions = installDemoDeconstructions(service, auth);
   const publishing = installDemoPublishing(service, auth);
-  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing };
+  const digitalHumans = installDemoDigitalHumans(service, auth);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans };
 }
 
 /** How to sign in with the demo account, one line per way. */

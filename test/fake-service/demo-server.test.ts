@@ -98,6 +98,30 @@ describe("the demo scenario over HTTP", () => {
     expect(stranger.status).toBe(401);
   });
 
+  it("keeps the demo user's digital human: saved sources, a voice created once per key and ready two reads later", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const call = async (method: string, route: string, body?: unknown) => {
+      const response = await fetch(`${services.apiUrl}/v1/operations/accounts/demo-1/digital-human${route}`, {
+        method,
+        headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, json: (await response.json()) as Record<string, any> };
+    };
+    const saved = await call("PATCH", "/profile", { source_revision: 0, source_voice_object_ref: "obj_demo-voice" });
+    expect(saved.json).toMatchObject({ account_id: "demo-1", source_revision: 1, source_voice_object_ref: "obj_demo-voice" });
+    expect((await call("PATCH", "/profile", { source_revision: 0, source_voice_object_ref: "obj_x" })).json.code).toBe("DIGITAL_HUMAN_SOURCE_REVISION_CONFLICT");
+    const body = { name: "演示的声音", audio_object_ref: "obj_demo-voice", idempotency_key: "demo-voice-1" };
+    const task = (await call("POST", "/voices", body)).json;
+    expect((await call("POST", "/voices", body)).json.id).toBe(task.id);
+    expect((await call("GET", "/tasks/lookup?idempotency_key=demo-voice-1")).json).toMatchObject({ id: task.id, status: "processing" });
+    expect((await call("GET", "/tasks/lookup?idempotency_key=never-sent")).status).toBe(404);
+    await call("GET", "");
+    const ready = (await call("GET", "")).json;
+    expect(ready.tasks[0]).toMatchObject({ id: task.id, status: "succeeded" });
+    expect(ready.binding.voice_id).not.toBe("");
+  });
+
   it("lets a signed-in publishing device register, with no task to claim and no open outcome", async () => {
     const session = await api.authApi.login(email, password, true);
     const call = (method: string, route: string, token: string, body?: unknown) =>

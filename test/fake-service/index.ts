@@ -25,6 +25,8 @@ export interface FakeResponse {
   body?: string | Buffer;
   /** Waits this long before answering (time-out tests). */
   delayMs?: number;
+  /** Resets the connection instead of answering: the request arrived, its answer is lost. */
+  dropConnection?: boolean;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeResponse | Promise<FakeResponse>;
@@ -128,6 +130,10 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
     }
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
+    if (answer.dropConnection) {
+      req.socket.destroy();
+      return;
+    }
     const headers: Record<string, string> = { ...(options.cors ? CORS_HEADERS : {}), ...(answer.headers ?? {}) };
     let payload: string | Buffer = "";
     if (answer.json !== undefined) {
