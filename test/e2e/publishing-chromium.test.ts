@@ -1,0 +1,149 @@
+// Publishing in a real window: the desktop on the Chromium host, signed in, with the fake agent and
+// the fake service. The home page's embedded page follows a publish run and links an account
+// through its own bridge, as the service's pages do.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
+import { packagedEntryUrl } from "../../desktop/caller-checks.js";
+import { startDesktop } from "../../desktop/main.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
+import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { installPublishService, type FakePublishService } from "../fake-service/publish-service.js";
+import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
+import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
+import { createFakePublishAgent, type FakePublishAgent } from "../fixtures/publish-agent.js";
+import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
+import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
+
+const BUILD = path.join(repoRoot, "build");
+
+let service: FakeService;
+let auth: FakeAuthService;
+let publishing: FakePublishService;
+let agent: FakePublishAgent;
+let webApp: TestWebApp;
+let userData: string;
+let platform: ChromiumPlatform;
+let page: Page;
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  service = await startFakeService();
+  auth = installAuthService(service, { cors: true, hasReport: true });
+  publishing = installPublishService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+  webApp = await startTestWebApp(DEMO_PAGE_HTML);
+  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-publishing-e2e-"));
+  agent = createFakePublishAgent(path.join(userData, "agent"));
+  const entry = new URL(packagedEntryUrl(BUILD));
+  platform = createChromiumPlatform({
+    isPackaged: true,
+    folders: { appFolder: BUILD, userData: path.join(userData, "data"), temp: userData, downloads: userData },
+    clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
+    clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
+    bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
+    headless: true,
+    executablePath: findChromium(),
+    spawn: async () => undefined,
+  });
+  startDesktop(platform, { config: { apiBase: service.url, webAppUrl: webApp.url }, env: agent.env, warn: () => undefined });
+  await platform.control.start();
+  const [window] = platform.control.windows;
+  await window.ready;
+  page = platform.control.pageOf(window)!;
+  page.setDefaultTimeout(10_000);
+}, 60_000);
+
+afterAll(async () => {
+  if (platform?.control.context()) {
+    platform.app.quit();
+    await platform.control.ended;
+  }
+  await webApp?.stop();
+  await service?.stop();
+  await fs.promises.rm(userData, { recursive: true, force: true });
+});
+
+/** Signs the client page in through the desktop, as the sign-in page would after a verified sign-in. */
+async function signIn(): Promise<void> {
+  auth.addEmailUser("shop@example.cn", "password-1", "小店");
+  const response = await fetch(`${service.url}/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "shop@example.cn", password: "password-1", legal_consent: true }),
+  });
+  const answer = (await response.json()) as { access_token: string; refresh_token: string; user: unknown; expires_at: string };
+  await page.waitForFunction(() => typeof (globalThis as unknown as { desktopApp?: unknown }).desktopApp === "object");
+  await page.evaluate(
+    (session) =>
+      (globalThis as unknown as { desktopApp: { saveToken(input: unknown): Promise<unknown> } }).desktopApp.saveToken(session),
+    { token: answer.access_token, refreshToken: answer.refresh_token, user: answer.user, expiresAt: answer.expires_at },
+  );
+}
+
+async function embeddedFrame(): Promise<Frame> {
+  await expect.poll(() => platform.control.views.length).toBeGreaterThan(0);
+  const view = platform.control.views[0];
+  await expect.poll(() => view.currentUrl()).toContain("/ops");
+  const frame = view.ownFrame();
+  if (!frame) throw new Error("the view has no frame");
+  await frame.waitForLoadState("load");
+  await frame.waitForFunction(() => typeof (globalThis as unknown as { ovelinDesktop?: unknown }).ovelinDesktop === "object");
+  return frame;
+}
+
+describe("publishing in a real window", () => {
+  it("the home page's embedded page follows a publish run and links an account through its bridge", { timeout: 30_000 }, async () => {
+    publishing.queue({ id: "task-1", platform: "douyin", social_account_id: "acct_1", title: "新品上市" });
+    agent.play({
+      publish: { steps: [{ touch: agent.marker("publishing") }, { waitFor: agent.marker("finish") }, { result: { status: "published", platform_content_id: "7301" } }] },
+      link: {
+        steps: [
+          { line: { event: "progress", stage: "awaiting_user", message: "请用抖音扫码", qrcode_data_url: "data:image/png;base64,QR" } },
+          { account: { cookies: "new" } },
+          { result: { status: "linked", account: { account_name: "小店抖音号" } } },
+        ],
+      },
+    });
+    await page.locator("main").first().waitFor({ state: "attached" });
+    await signIn();
+    await page.locator("main[data-route='home']").waitFor({ state: "attached" });
+    const frame = await embeddedFrame();
+    await frame.evaluate(() => {
+      const scope = globalThis as unknown as {
+        ovelinDesktop: { onPublishTaskState(listener: (value: unknown) => void): unknown; onSocialAccountLinkState(listener: (value: unknown) => void): unknown };
+        seen: { publish: unknown[]; link: Array<{ state: string; qr_data_url?: string }> };
+      };
+      scope.seen = { publish: [], link: [] };
+      scope.ovelinDesktop.onPublishTaskState((value) => scope.seen.publish.push(value));
+      scope.ovelinDesktop.onSocialAccountLinkState((value) => scope.seen.link.push(value as { state: string }));
+    });
+
+    await agent.reached("publishing");
+    const state = () =>
+      frame.evaluate(() => (globalThis as unknown as { ovelinDesktop: { getPublishTaskState(): Promise<{ state: string; task: { id: string } | null }> } }).ovelinDesktop.getPublishTaskState());
+    expect(await state()).toMatchObject({ state: "publishing", task: { id: "task-1" } });
+    await saveArtifact("publishing-home-while-publishing.png", await page.screenshot({ type: "png" }));
+    agent.release("finish");
+    await expect.poll(() => publishing.tasks.get("task-1")?.status).toBe("published");
+    await expect.poll(async () => (await state()).state).toBe("waiting");
+    expect(await frame.evaluate(() => (globalThis as unknown as { seen: { publish: unknown[] } }).seen.publish.at(-1))).toBeNull();
+
+    const started = await frame.evaluate(() =>
+      (globalThis as unknown as { ovelinDesktop: { startSocialAccountLink(request: unknown): Promise<{ state: string }> } }).ovelinDesktop.startSocialAccountLink({
+        platform: "douyin",
+        brandId: "brand-1",
+        socialAccountId: "acct_1",
+      }),
+    );
+    expect(started).toMatchObject({ state: "starting", message: "正在准备登录" });
+    const linkStates = () => frame.evaluate(() => (globalThis as unknown as { seen: { link: Array<{ state: string; qr_data_url?: string }> } }).seen.link);
+    await expect.poll(async () => (await linkStates()).at(-1)?.state).toBe("linked");
+    expect((await linkStates()).map((entry) => entry.state)).toEqual(["starting", "starting", "awaiting_user", "linked"]);
+    expect((await linkStates())[2].qr_data_url).toBe("data:image/png;base64,QR");
+    expect(fs.readFileSync(path.join(userData, "data", "publisher", "accounts", "acct_1.json"), "utf8")).toBe('{"cookies":"new"}');
+  });
+});
