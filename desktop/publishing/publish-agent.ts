@@ -147,7 +147,9 @@ export function runAgent(request: AgentRunRequest): AgentRun {
     },
     stderrTail: () => tail,
     stop(graceMs = options.killGraceMs ?? AGENT_KILL_GRACE_MS) {
-      if (ended || !child) return done;
+      // Without a process id (a start that is failing) there is nothing to signal: a signal sent
+      // then would go to process id 0, the desktop's own process group.
+      if (ended || !child?.pid) return done;
       child.kill("SIGTERM");
       killTimer ??= clock
         .setTimeout(() => {

@@ -1,10 +1,12 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../../test/fixtures/publish-agent.js";
-import { defaultPublisherPath, parseAgentLine } from "./publish-agent.js";
+import { defaultPublisherPath, parseAgentLine, runAgent } from "./publish-agent.js";
 import { runPublisherProcess, runVerifierProcess, safeExtension, type PublishTask, type RunnerNet } from "./publish-task-runner.js";
 
 let service: FakeService;
@@ -72,6 +74,16 @@ describe("the agent's location and output", () => {
     expect(defaultPublisherPath({ ...app, isPackaged: true, platform: "win32" }, {})).toBe(
       path.join(root, "runtime", "bin", "ovelin-publish-agent", "ovelin-publish-agent.exe"),
     );
+  });
+
+  it("a stop while the start is still failing signals nothing (no process id: it would reach our own group)", async () => {
+    const kill = vi.fn();
+    const failing = Object.assign(new EventEmitter(), { pid: undefined, kill, stdout: null, stderr: null }) as unknown as ChildProcess;
+    const run = runAgent({ app, args: ["warm"], quiet: true, options: { spawn: () => failing } });
+    void run.stop();
+    failing.emit("error", Object.assign(new Error("spawn agent ENOENT"), { code: "ENOENT" }));
+    await expect(run.done).resolves.toMatchObject({ kind: "error" });
+    expect(kill).not.toHaveBeenCalled();
   });
 
   it.each([
