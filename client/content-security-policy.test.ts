@@ -7,9 +7,11 @@ function directive(policy: string, name: string): string[] {
 }
 
 describe("contentSecurityPolicy", () => {
-  it("a production build connects to the configured service only and runs no inline script", () => {
+  it("a production build connects to the configured service and signed HTTPS storage addresses only, and runs no inline script", () => {
     const policy = contentSecurityPolicy({ environment: "production", apiBase: "https://api.example.com/", development: false });
-    expect(directive(policy, "connect-src")).toEqual(["'self'", "https://api.example.com"]);
+    expect(directive(policy, "connect-src")).toEqual(["'self'", "https://api.example.com", "https:"]);
+    expect(directive(policy, "img-src")).toEqual(["'self'", "data:", "blob:", "ovelin-media:", "https:"]);
+    expect(directive(policy, "media-src")).toEqual(["'self'", "blob:", "ovelin-media:", "https:"]);
     expect(directive(policy, "script-src")).toEqual(["'self'"]);
     expect(directive(policy, "frame-src")).toEqual(["https:"]);
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
@@ -22,6 +24,7 @@ describe("contentSecurityPolicy", () => {
     expect(directive(policy, "connect-src")).toEqual([
       "'self'",
       "http://127.0.0.1:8400",
+      "https:",
       "http://127.0.0.1:*",
       "http://localhost:*",
       "ws://127.0.0.1:5173",

@@ -21,7 +21,10 @@ function originOf(address: string | undefined): string | null {
 export function contentSecurityPolicy({ environment, apiBase, development }: PolicyInput): string {
   const test = environment !== "production";
   const service = originOf(apiBase) ?? (test ? LOCAL_TEST_SERVICE : null);
-  const connect = ["'self'", ...(service ? [service] : []), ...(test ? LOOPBACK_ANY_PORT : [])];
+  // Uploads go to, and previews come from, the storage host's signed HTTPS addresses, whose host the
+  // service chooses.
+  const connect = ["'self'", ...(service ? [service] : []), "https:", ...(test ? LOOPBACK_ANY_PORT : [])];
+  const signedMedia = ["https:", ...(test ? LOOPBACK_ANY_PORT : [])];
   // The development server's module preamble is inline and its reloads come over a websocket.
   const script = development ? ["'self'", "'unsafe-inline'"] : ["'self'"];
   if (development) connect.push("ws://127.0.0.1:5173");
@@ -32,9 +35,9 @@ export function contentSecurityPolicy({ environment, apiBase, development }: Pol
     ["script-src", script],
     // The kit writes its styles at run time.
     ["style-src", ["'self'", "'unsafe-inline'"]],
-    // Stored reports show their frames from the desktop's own scheme.
-    ["img-src", ["'self'", "data:", "blob:", "ovelin-media:"]],
-    ["media-src", ["'self'", "blob:", "ovelin-media:"]],
+    // Stored reports show their frames from the desktop's own scheme, previews from signed addresses.
+    ["img-src", ["'self'", "data:", "blob:", "ovelin-media:", ...signedMedia]],
+    ["media-src", ["'self'", "blob:", "ovelin-media:", ...signedMedia]],
     ["font-src", ["'self'", "data:"]],
     ["connect-src", Array.from(new Set(connect))],
     ["frame-src", frames],
