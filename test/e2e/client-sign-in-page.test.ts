@@ -203,3 +203,34 @@ describe("navigation frame", () => {
     await page.close();
   });
 });
+
+describe("recharge hand-over in the app window", () => {
+  it("saves the task the user is in and opens the recharge page with its return id and focus", async () => {
+    installAuthService(service, { cors: true, hasReport: true });
+    const { page, problems } = await openPage();
+    await page.getByRole("checkbox").check();
+    await sendAndVerify(page, "13800000000", "验证并登录");
+    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+
+    // What the video page's recharge action ends in when the page has no embedded-page bridge.
+    const task = { kind: "video", route: "video-generate", params: { accountId: "acc-1", draftId: "d1" }, form: { idea: "新品" }, purchase: "recharge", platform: "douyin" };
+    await page.evaluate((detail) => {
+      const target = globalThis as unknown as { dispatchEvent(event: unknown): void; CustomEvent: new (name: string, init: unknown) => unknown };
+      target.dispatchEvent(new target.CustomEvent("ovelin:task-account", { detail }));
+    }, task);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).toMatch(/^#\/recharge\?/);
+    const query = new URLSearchParams((await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)).split("?")[1]);
+    expect(query.get("focus")).toBe("credits");
+
+    const [window] = platform.control.windows;
+    const saved = await platform.control.invoke(DESKTOP_APP_CONTRACT.taskReturnRead.channel, platform.control.senderOf(window), query.get("returnId"));
+    expect(saved).toMatchObject({ returnId: query.get("returnId"), kind: "video", route: "video-generate", purchase: "recharge", params: { accountId: "acc-1", draftId: "d1" } });
+    const rechargeView = () => platform.control.views.find((view) => view.currentUrl().includes("/recharge"));
+    await expect.poll(() => Boolean(rechargeView())).toBe(true);
+    await page.locator(".toast").first().waitFor({ state: "detached" });
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, "client-recharge-hand-over.png") });
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
