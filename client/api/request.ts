@@ -54,15 +54,15 @@ async function send(path: string, options: RequestOptions, token: string | undef
   if (token) headers.set("Authorization", `Bearer ${token}`);
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
 
-  const controller = options.timeoutMs ? new AbortController() : null;
-  const timer = controller ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
+  return fetchJsonAnswer(`${API_BASE}${path}`, { method: options.method ?? "GET", headers, body }, options.timeoutMs);
+}
+
+/** One request, aborted after `timeoutMs` when that is above 0: its status and JSON (null for 204 or a body that does not parse). */
+export async function fetchJsonAnswer(url: string, init: RequestInit, timeoutMs?: number): Promise<{ status: number; value: unknown }> {
+  const controller = timeoutMs && timeoutMs > 0 ? new AbortController() : null;
+  const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : null;
   try {
-    const response = await fetch(`${API_BASE}${path}`, {
-      method: options.method ?? "GET",
-      headers,
-      body,
-      signal: controller?.signal,
-    });
+    const response = await fetch(url, { ...init, signal: controller?.signal });
     if (response.status === 204) return { status: 204, value: null };
     const text = await response.text();
     let value: unknown = null;

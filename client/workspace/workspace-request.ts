@@ -1,6 +1,6 @@
 // The request function that carries the web-app token: renews once after a 401 and shows the
 // service's own `message` (not masked), unlike `apiRequest` of the app window.
-import type { RequestOptions } from "../api/request";
+import { fetchJsonAnswer, type RequestOptions } from "../api/request";
 import { detailText, ServiceError } from "../api/service-error";
 import { readWorkspaceToken, renewSession, WORKSPACE_API_BASE } from "./workspace-session";
 
@@ -16,28 +16,7 @@ async function send(path: string, options: WorkspaceRequestOptions, bearer: stri
     headers["Content-Type"] = "application/json";
   }
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
-  const timeoutMs = Number(options.timeoutMs) || 0;
-  const controller = timeoutMs > 0 ? new AbortController() : null;
-  const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : null;
-  try {
-    const response = await fetch(`${WORKSPACE_API_BASE}${path}`, {
-      method: options.method ?? "GET",
-      headers,
-      body,
-      signal: controller?.signal,
-    });
-    if (response.status === 204) return { status: 204, value: null };
-    const text = await response.text();
-    let value: unknown = null;
-    try {
-      value = text ? JSON.parse(text) : null;
-    } catch {
-      value = null;
-    }
-    return { status: response.status, value };
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  return fetchJsonAnswer(`${WORKSPACE_API_BASE}${path}`, { method: options.method ?? "GET", headers, body }, Number(options.timeoutMs) || 0);
 }
 
 function text(value: unknown): string {
