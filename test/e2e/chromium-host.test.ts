@@ -8,19 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT, SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
-import { packagedEntryUrl } from "../../desktop/caller-checks.js";
-import { startDesktop } from "../../desktop/main.js";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumView } from "../../desktop/platform/chromium/index.js";
+import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT } from "../../desktop/bridge/channels.js";
+import type { ChromiumPlatform, ChromiumView } from "../../desktop/platform/chromium/index.js";
 import { HOST_BINDING } from "../../desktop/platform/chromium/page-script.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { installAuthService } from "../fake-service/auth-service.js";
 import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-
-const BUILD = path.join(repoRoot, "build");
+import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
 
 let service: FakeService;
 let webApp: TestWebApp;
@@ -60,32 +56,18 @@ beforeAll(async () => {
   webApp = await startTestWebApp(DEMO_PAGE_HTML);
   foreign = await startTestWebApp();
   userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-chromium-e2e-"));
-  const entry = new URL(packagedEntryUrl(BUILD));
-  platform = createChromiumPlatform({
-    isPackaged: true,
-    folders: { appFolder: BUILD, userData, temp: userData, downloads: userData },
-    clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
-    clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
-    bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
-    headless: true,
-    executablePath: findChromium(),
+  ({ platform, page } = await startChromiumDesktop({
+    apiBase: service.url,
+    webAppUrl: webApp.url,
+    userData,
     spawn: async (_command, args) => {
       opened.push(args[args.length - 1]);
     },
-  });
-  startDesktop(platform, { config: { apiBase: service.url, webAppUrl: webApp.url }, warn: () => undefined });
-  await platform.control.start();
-  const [window] = platform.control.windows;
-  await window.ready;
-  page = platform.control.pageOf(window)!;
-  page.setDefaultTimeout(10_000);
+  }));
 }, 60_000);
 
 afterAll(async () => {
-  if (platform?.control.context()) {
-    platform.app.quit();
-    await platform.control.ended;
-  }
+  await quitChromiumDesktop(platform);
   await webApp?.stop();
   await foreign?.stop();
   await service?.stop();
@@ -94,14 +76,7 @@ afterAll(async () => {
 
 describe("the desktop in a real window", () => {
   it("signs in, hands the home page's embedded page the sign-in, keeps it across routes and takes it away at sign-out", { timeout: 30_000 }, async () => {
-    await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
-    await page.getByRole("checkbox").check();
-    await page.getByRole("textbox", { name: "手机号" }).fill("13800000000");
-    await expect.poll(() => page.getByAltText("图形验证码").getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
-    await page.getByRole("textbox", { name: "图形验证码" }).fill("8k3p");
-    await page.getByRole("button", { name: "获取短信验证码" }).click();
-    await page.getByRole("textbox", { name: "短信验证码" }).fill("123456");
-    await page.getByRole("button", { name: "验证并登录" }).click();
+    await signInByPhone(page);
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
     const token = await storedToken();
     expect(token).toBeTruthy();

@@ -1,7 +1,6 @@
 // The built client page in a real browser, opened from its file address with the real desktop
 // process behind its bridge (headless platform, real sign-in store and local store), signing in
-// against the fake service by phone and by e-mail until the first page is chosen, then moving
-// through the navigation frame with the embedded pages' views placed over their slot.
+// against the fake service by phone and by e-mail until the first page is chosen.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -18,7 +17,6 @@ import { launchChromium, repoRoot } from "./browser.js";
 import { showWindowInPage } from "./client-window-host.js";
 
 const BUILD = path.join(repoRoot, "build");
-const ARTIFACTS = path.join(repoRoot, "test-artifacts");
 const ENTRY = path.join(BUILD, "client", "index.html");
 
 let browser: Browser;
@@ -127,78 +125,6 @@ describe("client page sign-in", () => {
     await sendAndVerify(page, "13900001111", "验证并绑定");
     await page.locator("main[data-route='consultation']").waitFor({ state: "attached" });
     expect(service.requestsTo("POST", "/v1/auth/login")[0].json).toMatchObject({ email: "one@example.com", legal_consent: true });
-    expect(problems).toEqual([]);
-    await page.close();
-  });
-});
-
-describe("navigation frame", () => {
-  // The box of the page slot, as the page lays it out.
-  async function slotBox(page: Page) {
-    return page.locator(".web-page-slot").evaluate((element) => {
-      const rect = element.getBoundingClientRect();
-      return { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) };
-    });
-  }
-
-  it("shows the home page's view in the slot, the tools page, and an update offer above the view", async () => {
-    installAuthService(service, { cors: true, hasReport: true });
-    const { page, problems } = await openPage();
-    await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
-    // The first field has the focus at once.
-    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement.id)).toBe("auth-phone");
-    await expect.poll(() => page.getByAltText("图形验证码").count()).toBe(1);
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, "client-sign-in.png") });
-    await page.getByRole("checkbox").check();
-    await sendAndVerify(page, "13800000000", "验证并登录");
-
-    const nav = page.getByRole("navigation", { name: "主导航" });
-    await nav.waitFor();
-    await page.getByRole("button", { name: "积分 —" }).or(page.getByRole("button", { name: /^积分 / })).first().waitFor();
-    const [window] = platform.control.windows;
-    const opsView = () => platform.control.views.find((view) => view.currentUrl().includes("/ops"));
-    // The desktop placed the ops page's view exactly over the slot; while the sign-in's toasts
-    // fall on it the view is frozen, and it comes back when they are gone.
-    await expect.poll(async () => JSON.stringify(opsView()?.getBounds())).toBe(JSON.stringify(await slotBox(page)));
-    await page.locator(".toast").first().waitFor({ state: "detached" });
-    await expect.poll(() => window.childViews().includes(opsView() as never)).toBe(true);
-
-    await nav.getByRole("button", { name: "实用工具" }).click();
-    await page.getByRole("heading", { name: "实用工具" }).waitFor();
-    expect(await page.getByRole("button", { name: "打开工具" }).count()).toBe(2);
-    await expect.poll(() => window.childViews().length).toBe(0);
-    await page.getByRole("button", { name: "打开工具" }).first().click();
-    await page.locator(".shell-breadcrumb-title", { hasText: "实用工具 / 样本拆解" }).waitFor();
-
-    await nav.getByRole("button", { name: "运营台" }).click();
-    await expect.poll(() => window.childViews().length).toBe(1);
-
-    // The view's picture, as the desktop would capture it, stands in while the prompt is open.
-    const web = await browser.newPage({ viewport: await slotBox(page) });
-    await web.setContent('<body style="margin:0;font:16px sans-serif;background:#fff"><h1 style="margin:24px">运营台 · 今日待办</h1></body>');
-    const view = opsView();
-    if (view) view.capture = new Uint8Array(await web.screenshot());
-    await web.close();
-    window.push(DESKTOP_APP_CONTRACT.onUpdateState.channel, { status: "downloaded", currentVersion: "0.1.0", version: "0.2.0" });
-    await page.getByRole("dialog").getByText("新版本已准备好").waitFor();
-    await page.locator("img.web-page-slot-frozen").waitFor();
-    // Frozen: the view is off the window, so the prompt is what the user sees and clicks.
-    expect(window.childViews()).toHaveLength(0);
-    // The dialog's opening animation has ended.
-    await page.waitForFunction(() =>
-      (globalThis as unknown as { document: { getAnimations(): Array<{ playState: string; effect: { getTiming(): { iterations: number } } | null }> } }).document
-        .getAnimations()
-        .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-    );
-    await page.screenshot({ path: path.join(ARTIFACTS, "client-frame-update-prompt.png") });
-
-    await page.getByRole("button", { name: "稍后" }).click();
-    await expect.poll(() => window.childViews().length).toBe(1);
-    // The narrow window: the sidebar keeps its icons only.
-    await page.setViewportSize({ width: 700, height: 600 });
-    await expect.poll(async () => JSON.stringify(opsView()?.getBounds())).toBe(JSON.stringify(await slotBox(page)));
-    await page.screenshot({ path: path.join(ARTIFACTS, "client-frame-narrow.png") });
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -1,0 +1,62 @@
+// The real desktop start-up on the Chromium host for browser tests: a packaged build from build/,
+// headless, with the fake service and a test web app behind it; and signing in by phone.
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
+import { packagedEntryUrl } from "../../desktop/caller-checks.js";
+import { startDesktop } from "../../desktop/main.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
+import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
+
+const BUILD = path.join(repoRoot, "build");
+
+export interface ChromiumDesktopOptions {
+  apiBase: string;
+  webAppUrl: string;
+  userData: string;
+  /** Stands in for the system's opener of addresses and files. */
+  spawn?: (command: string, args: string[]) => Promise<void>;
+}
+
+/** Starts the desktop and answers its platform and the main window's page, once that is ready. */
+export async function startChromiumDesktop(options: ChromiumDesktopOptions): Promise<{ platform: ChromiumPlatform; page: Page }> {
+  const entry = new URL(packagedEntryUrl(BUILD));
+  const { userData } = options;
+  const platform = createChromiumPlatform({
+    isPackaged: true,
+    folders: { appFolder: BUILD, userData, temp: userData, downloads: userData },
+    clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
+    clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
+    bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
+    headless: true,
+    executablePath: findChromium(),
+    spawn: options.spawn ?? (async () => undefined),
+  });
+  startDesktop(platform, { config: { apiBase: options.apiBase, webAppUrl: options.webAppUrl }, warn: () => undefined });
+  await platform.control.start();
+  const [window] = platform.control.windows;
+  await window.ready;
+  const page = platform.control.pageOf(window)!;
+  page.setDefaultTimeout(10_000);
+  return { platform, page };
+}
+
+/** Quits a desktop that is still running and waits until its browser is gone. */
+export async function quitChromiumDesktop(platform: ChromiumPlatform | undefined): Promise<void> {
+  if (!platform?.control.context()) return;
+  platform.app.quit();
+  await platform.control.ended;
+}
+
+/** Signs in on the phone form with the fake service's captcha and code. */
+export async function signInByPhone(page: Page, phone = "13800000000"): Promise<void> {
+  await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
+  await page.getByRole("checkbox").check();
+  await page.getByRole("textbox", { name: "手机号" }).fill(phone);
+  await expect.poll(() => page.getByAltText("图形验证码").getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+  await page.getByRole("textbox", { name: "图形验证码" }).fill("8k3p");
+  await page.getByRole("button", { name: "获取短信验证码" }).click();
+  await page.getByRole("textbox", { name: "短信验证码" }).fill("123456");
+  await page.getByRole("button", { name: "验证并登录" }).click();
+}
