@@ -17,6 +17,7 @@ import { launchChromium, repoRoot } from "./browser.js";
 import { showWindowInPage } from "./client-window-host.js";
 
 const BUILD = path.join(repoRoot, "build");
+const ARTIFACTS = path.join(repoRoot, "test-artifacts");
 const ENTRY = path.join(BUILD, "client", "index.html");
 
 let browser: Browser;
