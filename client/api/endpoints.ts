@@ -116,6 +116,18 @@ export const operationsAccountsApi = {
     }),
 };
 
+/** The service's deconstruction tasks; handed to the deconstruction page. */
+export const deconstructionApi = {
+  list: (token: string) => apiRequest<unknown>("/v1/deconstructions?limit=50", { token }),
+  cancel: (token: string, id: string) =>
+    apiRequest<Record<string, unknown>>(`/v1/deconstructions/${seg(id)}/cancel`, { token, method: "POST" }),
+  remove: (token: string, id: string) => apiRequest<unknown>(`/v1/deconstructions/${seg(id)}`, { token, method: "DELETE" }),
+  get: (token: string, id: string) => apiRequest<Record<string, unknown>>(`/v1/deconstructions/${seg(id)}`, { token }),
+  credits: (token: string) => apiRequest<CreditsAnswer>("/v1/credits", { token }),
+};
+
+export type DeconstructionApi = typeof deconstructionApi;
+
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }

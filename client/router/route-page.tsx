@@ -7,7 +7,7 @@ import { AppLoading } from "../widgets/loading";
 import { embeddedPageOf, type RouteParams } from "./hash-router";
 import { ToolsPage } from "./tools-page";
 
-const DeconstructPage = lazy(() => import("./placeholders/deconstruct-placeholder"));
+const DeconstructPage = lazy(() => import("../deconstruction/deconstruct-page"));
 const VideoGenerationPage = lazy(() => import("./placeholders/video-generation-placeholder"));
 const AccountPage = lazy(() => import("./placeholders/account-placeholder"));
 const SettingsPage = lazy(() => import("./placeholders/settings-placeholder"));
@@ -37,7 +37,7 @@ export function ToolsRoute({ route, navigate }: ToolsRouteProps) {
 }
 
 export function RoutePage(props: AppFrameProps) {
-  const { route, params, navigationId, navigate, bridge, token, onNavState } = props;
+  const { route, params, navigationId, navigate, bridge, token, user, onNavState, onTaskCompleted } = props;
   const embedded = embeddedPageOf(route);
   if (embedded) {
     return (
@@ -59,7 +59,7 @@ export function RoutePage(props: AppFrameProps) {
     case "deconstruct":
       return (
         <Loading label="正在加载拆解工具…">
-          <DeconstructPage />
+          <DeconstructPage bridge={bridge} token={token} user={user} onTaskCompleted={onTaskCompleted} taskId={params.taskId ?? ""} />
         </Loading>
       );
     case "account":
