@@ -42,7 +42,7 @@ export function DeconstructPage({ token, user, onTaskCompleted, taskId = "", bri
   const bridge = givenBridge === undefined ? findDesktopBridge() : givenBridge;
   const userId = String(user?.id ?? "");
   const showToast = useShowToast();
-  const store = usePageStore();
+  const [view, store] = usePageStore();
   const [historyOpen, setHistoryOpen] = useState(false);
   const [linkText, setLinkText] = useState("");
   const [picked, setPicked] = useState<PickedFile | null>(null);
@@ -73,6 +73,7 @@ export function DeconstructPage({ token, user, onTaskCompleted, taskId = "", bri
     onTaskCompleted,
     inputs: () => inputsRef.current,
     clearInputs,
+    history: view.history,
   });
 
   const onSynced = useCallback((items: HistoryItem[]) => store.setHistory(() => items), [store]);
@@ -121,7 +122,7 @@ export function DeconstructPage({ token, user, onTaskCompleted, taskId = "", bri
     [store],
   );
 
-  const { selected, report } = store;
+  const { selected, report } = view;
   const content = (() => {
     if (!selected) return null;
     if (isRunning(selected)) {
@@ -190,7 +191,7 @@ export function DeconstructPage({ token, user, onTaskCompleted, taskId = "", bri
       </div>
       <HistoryDrawer
         open={historyOpen}
-        items={store.history}
+        items={view.history}
         selectedId={selected?.id ?? null}
         refreshing={history.refreshing}
         onRefresh={() => void history.refresh()}

@@ -3,10 +3,14 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { sortHistory, type HistoryItem } from "./history-items";
 
-export interface PageStore {
+export interface PageView {
   history: HistoryItem[];
   selected: HistoryItem | null;
   report: string;
+}
+
+/** Stable for the page's life: loads and runs hold it across renders. */
+export interface PageStore {
   /** Replaces the history with `change` of it, sorted. */
   setHistory(change: (list: HistoryItem[]) => HistoryItem[]): void;
   /** Shows `item` (none: the input card) with `report`, by default its stored report. */
@@ -20,7 +24,7 @@ export interface PageStore {
 export const storedReport = (item: HistoryItem | null): string =>
   item && typeof item.local_markdown === "string" ? item.local_markdown : "";
 
-export function usePageStore(): PageStore {
+export function usePageStore(): [PageView, PageStore] {
   const [history, setHistoryState] = useState<HistoryItem[]>([]);
   const [selected, setSelected] = useState<HistoryItem | null>(null);
   const [report, setReport] = useState("");
@@ -53,8 +57,9 @@ export function usePageStore(): PageStore {
   const selectedId = useCallback(() => selectedRef.current?.id ?? null, []);
   const currentHistory = useCallback(() => historyRef.current, []);
 
-  return useMemo(
-    () => ({ history, selected, report, setHistory, select, updateItem, selectedId, currentHistory }),
-    [history, selected, report, setHistory, select, updateItem, selectedId, currentHistory],
+  const store = useMemo(
+    () => ({ setHistory, select, updateItem, selectedId, currentHistory }),
+    [setHistory, select, updateItem, selectedId, currentHistory],
   );
+  return [{ history, selected, report }, store];
 }

@@ -45,6 +45,8 @@ export interface RunControlDeps {
   onTaskCompleted?: (item: HistoryItem) => void;
   inputs: () => RunInputs;
   clearInputs: () => void;
+  /** The history as shown, for runs that wait for their price since before a reload. */
+  history: HistoryItem[];
 }
 
 const VIEW_FIELDS = ["id", "title", "sourceLabel", "sourceKind", "timeLabel"] as const;
@@ -80,6 +82,26 @@ type ProgressFields = Pick<DeconstructionProgressEvent, "runId" | "stage" | "lab
     "status" | "server_task_id" | "terminal_reason" | "local_recovery" | "error" | "local_wait_ended" | "local_progress"
   >;
 
+const given = (value: unknown) => value !== undefined && value !== null;
+
+/** The item of a run after one of its progress events. */
+export function applyProgress(item: HistoryItem, pushed: DeconstructionProgressEvent, progress: NonNullable<DeconstructionTask["local_progress"]>): HistoryItem {
+  const event = pushed as ProgressFields;
+  return toHistoryItem({
+    ...taskOf(item),
+    status: event.status ?? item.status,
+    server_task_id: given(event.server_task_id) ? event.server_task_id : item.server_task_id,
+    terminal_reason: given(event.terminal_reason) ? event.terminal_reason : item.terminal_reason,
+    local_recovery: given(event.local_recovery) ? event.local_recovery : item.local_recovery,
+    error: given(event.error) ? event.error : item.error,
+    // Present also when false: a run that starts again is no longer one whose wait ended.
+    local_wait_ended: typeof event.local_wait_ended === "boolean" ? event.local_wait_ended : item.local_wait_ended,
+    local_progress: progress,
+    local_started_at: event.startedAt ?? item.local_started_at,
+    local_stage_timings: event.stageTimings ?? item.local_stage_timings,
+  });
+}
+
 const quoteKey = (runId: string, quote: DeconstructionCreditQuote) => `${runId}\n${String(quote.id ?? "")}`;
 
 function newRunId(): string {
@@ -89,7 +111,7 @@ function newRunId(): string {
 export function useRunControl(deps: RunControlDeps) {
   const latest = useRef(deps);
   latest.current = deps;
-  const { bridge, store } = deps;
+  const { bridge } = deps;
   const [quotes, setQuotes] = useState<PendingQuote[]>([]);
   const quotesRef = useRef<PendingQuote[]>([]);
   // Quotes answered already: a stored record may still show one until the run moves on.
@@ -125,32 +147,18 @@ export function useRunControl(deps: RunControlDeps) {
       const event = pushed as ProgressFields;
       const progress = event.local_progress ?? { stage: String(event.stage ?? ""), label: String(event.label ?? "") };
       if (progress.stage === "pricing_confirmation" && progress.quote) offerQuote(event.runId, progress.quote);
-      const given = (value: unknown) => value !== undefined && value !== null;
-      latest.current.store.updateItem(event.runId, (item) =>
-        toHistoryItem({
-          ...taskOf(item),
-          status: event.status ?? item.status,
-          server_task_id: given(event.server_task_id) ? event.server_task_id : item.server_task_id,
-          terminal_reason: given(event.terminal_reason) ? event.terminal_reason : item.terminal_reason,
-          local_recovery: given(event.local_recovery) ? event.local_recovery : item.local_recovery,
-          error: given(event.error) ? event.error : item.error,
-          local_wait_ended: typeof event.local_wait_ended === "boolean" ? event.local_wait_ended : item.local_wait_ended,
-          local_progress: progress,
-          local_started_at: event.startedAt ?? item.local_started_at,
-          local_stage_timings: event.stageTimings ?? item.local_stage_timings,
-        }),
-      );
+      latest.current.store.updateItem(event.runId, (item) => applyProgress(item, event, progress));
     });
   }, [bridge, offerQuote]);
 
   // After a reload, a run still waiting for its price asks again.
   useEffect(() => {
-    for (const item of store.history) {
+    for (const item of deps.history) {
       if (item.local_run && isRunning(item) && item.local_progress?.stage === "pricing_confirmation" && item.local_quote) {
         if (!quotesRef.current.some((entry) => entry.runId === item.id)) offerQuote(item.id, item.local_quote);
       }
     }
-  }, [store.history, offerQuote]);
+  }, [deps.history, offerQuote]);
 
   const answerQuote = useCallback(
     async (confirmed: boolean) => {
