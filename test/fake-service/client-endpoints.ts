@@ -6,6 +6,7 @@ type Call = (...args: any[]) => Promise<any>;
 export interface ClientEndpoints {
   authApi: Record<string, Call>;
   aigcApi: Record<string, Call>;
+  deconstructionApi: Record<string, Call>;
   consultationEntryRoute(answer: unknown): string;
 }
 const ENDPOINTS_URL = new URL("../../client/api/endpoints.ts", import.meta.url).href;

@@ -5,7 +5,7 @@
 import type { FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
 import { installOperationsService, type FakeOperations } from "./operations-service.js";
-import { installDeconstructionService, type FakeDeconstructionService } from "./deconstruction-service.js";
+import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "./deconstruction-service.js";
 import { installDigitalHumanService, type FakeDigitalHumanService } from "./digital-human-service.js";
 import { installPublishService, type FakePublishService } from "./publish-service.js";
 
@@ -72,13 +72,29 @@ function installDemoOperations(service: FakeService): FakeOperations {
   return installOperationsService(service);
 }
 
+/** The one finished task the demo history starts with. */
+export const DEMO_DECONSTRUCTION_TASK_ID = "dec_0000000000000000000000000000d001";
+
 /**
- * The deconstruction requests of a run on the desktop, for a signed-in demo user: a local file's
- * transcription is completed, a task created under a key is the same task on every repeat, and a
- * cancel ends it as cancelled.
+ * The deconstruction requests for a signed-in demo user: a local file's transcription is
+ * completed, a task created under a key is the same task on every repeat, a cancel ends it as
+ * cancelled; the history lists one finished task with a structured result (and every task created
+ * since), and a task is deleted from it.
  */
 function installDemoDeconstructions(service: FakeService, auth: FakeAuthService): FakeDeconstructionService {
-  return installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+  const state = installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+  state.tasks.push({
+    task_id: DEMO_DECONSTRUCTION_TASK_ID,
+    status: "completed",
+    created_at: "2026-01-05T02:30:00.000Z",
+    updated_at: "2026-01-05T02:34:00.000Z",
+    input_type: "social_url",
+    platform: "douyin",
+    source_url: "https://v.douyin.com/demo/",
+    source: { filename: "视频拆解任务" },
+    result: structuredDeconstructionResult("三步讲清护肤误区", ["00:00", "00:03"]),
+  });
+  return state;
 }
 
 /**

@@ -10,7 +10,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadClientEndpoints, type ClientEndpoints } from "./client-endpoints.js";
-import { DEMO_ACCOUNT, DEMO_CREDITS } from "./demo-scenario.js";
+import { DEMO_ACCOUNT, DEMO_CREDITS, DEMO_DECONSTRUCTION_TASK_ID } from "./demo-scenario.js";
 import { DEMO_STORED_OBJECT, startDemoServices, type DemoServices } from "./demo-server.js";
 import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
 
@@ -135,6 +135,17 @@ describe("the demo scenario over HTTP", () => {
     expect(await (await call("GET", "tasks?status=submitted&limit=20", token)).json()).toEqual([]);
     expect(await (await call("POST", "claim", token, { device_key: DEVICE })).json()).toBeNull();
     expect((await call("POST", "claim", "stale-token-0000000000", { device_key: DEVICE })).status).toBe(401);
+  });
+
+  it("lists the demo history through the page's requests and deletes a task from it", async () => {
+    const token = String((await api.authApi.login(email, password, true)).access_token);
+    const { items } = await api.deconstructionApi.list(token);
+    const demo = items.find((task: { task_id: string }) => task.task_id === DEMO_DECONSTRUCTION_TASK_ID);
+    expect(demo).toMatchObject({ status: "completed", platform: "douyin" });
+    expect(demo.result.replication_package.batch_plan).toHaveLength(2);
+    await api.deconstructionApi.remove(token, DEMO_DECONSTRUCTION_TASK_ID);
+    expect((await api.deconstructionApi.list(token)).items.map((task: { task_id: string }) => task.task_id)).not.toContain(DEMO_DECONSTRUCTION_TASK_ID);
+    await expect(api.deconstructionApi.remove(token, DEMO_DECONSTRUCTION_TASK_ID)).rejects.toMatchObject({ status: 404 });
   });
 
   it("shows the demo account's public configuration and refuses a wrong password", async () => {
