@@ -54,8 +54,15 @@ function FrameEntry({ entry, frames, onOpen }: { entry: Fields; frames: Referenc
       <strong>{label}</strong> {caption}
     </>
   );
+  const [previewAt, setPreviewAt] = useState<{ left: number; top: number } | null>(null);
   if (!frame) return <li className="batch-frame">{body}</li>;
   const open = () => onOpen({ label, caption, frame });
+  // Placed against the window: the table's scroll box would clip a preview placed inside it.
+  const showPreview = (event: { currentTarget: HTMLElement }) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    setPreviewAt({ left: box.left, top: box.top });
+  };
+  const hidePreview = () => setPreviewAt(null);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
@@ -63,9 +70,19 @@ function FrameEntry({ entry, frames, onOpen }: { entry: Fields; frames: Referenc
     }
   };
   return (
-    <li className="batch-frame batch-frame-linked" role="button" tabIndex={0} onClick={open} onKeyDown={onKeyDown}>
+    <li
+      className={`batch-frame batch-frame-linked${previewAt ? " is-previewing" : ""}`}
+      role="button"
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      onMouseEnter={showPreview}
+      onMouseLeave={hidePreview}
+      onFocus={showPreview}
+      onBlur={hidePreview}
+    >
       {body}
-      <span className="batch-frame-preview" aria-hidden="true">
+      <span className="batch-frame-preview" aria-hidden="true" style={previewAt ? { left: previewAt.left, top: previewAt.top } : undefined}>
         <img src={frame.url} alt="" loading="lazy" />
         <span>点击放大查看</span>
       </span>

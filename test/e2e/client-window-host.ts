@@ -1,14 +1,21 @@
 // Shows a headless main window's page in a real browser page: the real `desktopApp` bridge script
 // runs before the page's scripts, its requests reach the desktop process as that window's page
 // (with the calling frame's real address, so the caller checks apply), and the window's pushes are
-// delivered into the page.
+// delivered into the page. Plain Chromium loads no `ovelin-media:` address, so the page's requests
+// of it are routed to the desktop's scheme handler, as the Chromium host does.
 import type { Page } from "playwright-core";
+import { contentTypeOf } from "../../desktop/platform/chromium/scheme-route.js";
 import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
 import type { HeadlessControl, HeadlessWindow } from "../../desktop/platform/headless/index.js";
 import type { Sender } from "../../desktop/platform/types.js";
 import { bundlePageBridge } from "./browser.js";
 
-export async function showWindowInPage(control: HeadlessControl, window: HeadlessWindow, page: Page): Promise<void> {
+export interface ShowWindowOptions {
+  /** What `getFilePath` answers for a picked file, by its name; a browser gives pages no paths. */
+  filePaths?: Record<string, string>;
+}
+
+export async function showWindowInPage(control: HeadlessControl, window: HeadlessWindow, page: Page, options: ShowWindowOptions = {}): Promise<void> {
   const bridge = await bundlePageBridge("desktop-app");
   const senderFor = (frameUrl: string, isMainFrame: boolean): Sender => ({
     window,
@@ -53,13 +60,28 @@ export async function showWindowInPage(control: HeadlessControl, window: Headles
     });
   });
 
+  await page.route(
+    (url) => url.protocol === "ovelin-media:",
+    async (route) => {
+      const url = route.request().url();
+      try {
+        const answer = await control.requestScheme(url);
+        await route.fulfill({ status: answer.status, contentType: contentTypeOf(new URL(url).pathname), body: answer.body });
+      } catch {
+        await route.abort("failed");
+      }
+    },
+  );
+
   // The set-up and the bridge run as one init script, before the page's own scripts.
-  await page.addInitScript({ content: `(${installHostHandle.toString()})(${JSON.stringify(syncAnswers)});\n${bridge}` });
+  await page.addInitScript({
+    content: `(${installHostHandle.toString()})(${JSON.stringify(syncAnswers)}, ${JSON.stringify(options.filePaths ?? {})});\n${bridge}`,
+  });
   await page.goto(entryUrl);
 }
 
 /** Runs inside the page: the transport the bridge script takes from `__ovelinBridgeHost`. */
-function installHostHandle(sync: Record<string, unknown>): void {
+function installHostHandle(sync: Record<string, unknown>, filePaths: Record<string, string>): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const invoke = scope.__ovelinInvoke as (c: string, a: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }>;
@@ -69,6 +91,7 @@ function installHostHandle(sync: Record<string, unknown>): void {
   };
   scope.__ovelinBridgeHost = {
     platform: "linux",
+    getFilePath: (file: { name?: unknown }) => (typeof file?.name === "string" ? (filePaths[file.name] ?? "") : ""),
     transport: {
       async invoke(channel: string, ...args: unknown[]) {
         const answer = await invoke(channel, args);
