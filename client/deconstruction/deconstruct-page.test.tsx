@@ -6,21 +6,12 @@ import type { DesktopAppApi } from "../desktop-bridge";
 import type { DeconstructionCompletion, DeconstructionProgressEvent, DeconstructionStartRequest } from "../../desktop/bridge/types";
 import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
+import { stubKitMeasurement } from "./page-test-support";
 import { DeconstructPage, type DeconstructPageProps } from "./deconstruct-page";
 import { toHistoryItem, type DeconstructionTask } from "./history-items";
 import { applyProgress } from "./run-control";
 
-// The kit's segmented controls and text areas measure themselves.
-beforeEach(() => {
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
-});
+beforeEach(stubKitMeasurement);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

@@ -16,6 +16,7 @@ import { FFMPEG, FFPROBE, makeMediaFixtures } from "../fixtures/media-fixtures.j
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
 import { launchChromium, repoRoot } from "./browser.js";
 import { showWindowInPage } from "./client-window-host.js";
+import { signInByPhone } from "./chromium-desktop.js";
 
 const BUILD = path.join(repoRoot, "build");
 const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
@@ -112,14 +113,7 @@ async function screenshot(name: string): Promise<void> {
 
 describe("deconstruction page in a real window", () => {
   it("takes a local video through the price quote to its result with frames", { timeout: 60_000 }, async () => {
-    await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
-    await page.getByRole("checkbox").check();
-    await page.getByRole("textbox", { name: "手机号" }).fill("13800000000");
-    await expect.poll(() => page.getByAltText("图形验证码").getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
-    await page.getByRole("textbox", { name: "图形验证码" }).fill("8k3p");
-    await page.getByRole("button", { name: "获取短信验证码" }).click();
-    await page.getByRole("textbox", { name: "短信验证码" }).fill("123456");
-    await page.getByRole("button", { name: "验证并登录" }).click();
+    await signInByPhone(page);
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
 
     await page.evaluate(() => {

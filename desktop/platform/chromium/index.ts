@@ -128,6 +128,12 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A refused request's answer: the message, and the code a page branches on (an expired or cancelled task). */
+function refusal(error: unknown): { ok: false; message: string; code?: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return { ok: false, message: errorMessage(error), ...(typeof code === "string" && code ? { code } : {}) };
+}
+
 /** Answers go through the DevTools protocol as JSON: anything else is dropped, as a structured clone would refuse it. */
 function wire(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_key, item) => (item instanceof Uint8Array ? Array.from(item) : item)) ?? "null");
@@ -216,7 +222,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     try {
       return { ok: true, value: wire(await handler(sender, ...args)) };
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      return refusal(error);
     }
   };
 

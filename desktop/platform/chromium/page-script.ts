@@ -78,7 +78,11 @@ var transport = {
   invoke: function (channel) {
     var args = Array.prototype.slice.call(arguments, 1);
     return Promise.resolve(call("invoke", docId, { channel: channel, args: args })).then(function (answer) {
-      if (!answer || !answer.ok) throw new Error(answer && answer.message ? answer.message : "桌面进程没有应答");
+      if (!answer || !answer.ok) {
+        var failure = new Error(answer && answer.message ? answer.message : "桌面进程没有应答");
+        if (answer && typeof answer.code === "string") failure.code = answer.code;
+        throw failure;
+      }
       return answer.value;
     });
   },

@@ -1,0 +1,14 @@
+// For the page's component tests: the kit's segmented controls and text areas measure themselves,
+// which jsdom cannot.
+import { vi } from "vitest";
+
+export function stubKitMeasurement(): void {
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+}
