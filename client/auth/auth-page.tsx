@@ -1,5 +1,5 @@
 // Sign-in and registration: phone (SMS code or password, behind a graphic captcha) or e-mail.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { LoadingOutlined } from "@ant-design/icons";
 import { Button, Checkbox, Input } from "antd";
 import { authApi, type AuthApi } from "../api/endpoints";
@@ -8,10 +8,12 @@ import { anonymousDeviceId } from "../device-id";
 import { useShowToast } from "../widgets/toast";
 import { CAPTCHA_REQUIRED_MESSAGE, describeAuthError } from "./auth-errors";
 import { AuthStory, BrandMark } from "./auth-story";
-import { LegalDialog } from "./legal-dialog";
 import { DEFAULT_PUBLIC_CONFIG, readPublicConfig } from "./public-config";
 import { takeSignInPrefetch } from "./sign-in-prefetch";
 import type { LegalDocumentKind } from "./legal-texts";
+
+// The kit's dialog loads when a document is first opened, not with the page's first paint.
+const LegalDialog = lazy(() => import("./legal-dialog").then((module) => ({ default: module.LegalDialog })));
 
 const RESEND_PAUSE_MS = 60_000;
 const CONSENT_REQUIRED = "请先阅读并同意服务协议和隐私政策";
@@ -55,6 +57,9 @@ export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: Aut
   const [deviceId] = useState(() => anonymousDeviceId());
   const [consent, setConsent] = useState(false);
   const [legalOpen, setLegalOpen] = useState<LegalDocumentKind | null>(null);
+  // Kept once opened, so that it can play its closing.
+  const [legalUsed, setLegalUsed] = useState(false);
+  if (legalOpen && !legalUsed) setLegalUsed(true);
   const [emailChosen, setEmailChosen] = useState(false);
   const [bindingToken, setBindingToken] = useState("");
 
@@ -515,7 +520,11 @@ export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: Aut
         {!configKnown ? formSkeleton : phoneForm ? phoneFormView : emailFormView}
       </main>
       <AuthStory />
-      <LegalDialog open={legalOpen} config={config} onClose={() => setLegalOpen(null)} />
+      {legalUsed ? (
+        <Suspense fallback={null}>
+          <LegalDialog open={legalOpen} config={config} onClose={() => setLegalOpen(null)} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
