@@ -257,6 +257,53 @@ describe("starting and following runs", () => {
   });
 });
 
+describe("paused and failed runs", () => {
+  const PAUSED = {
+    task_id: "local_22222222-2222-4222-8222-222222222222",
+    local_run: true,
+    status: "paused",
+    input_type: "file",
+    local_source_path: "/old/样片.mp4",
+    local_billing_platform: "xiaohongshu",
+    created_at: "2026-01-03T00:00:00.000Z",
+    source: { filename: "样片.mp4" },
+  };
+
+  it("resumes a paused file run from the file chosen again, on its own platform and run id", async () => {
+    const desktop = fakeDesktop([PAUSED]);
+    renderPage({ bridge: desktop.api, api: fakeApi(), taskId: PAUSED.task_id });
+    await screen.findByRole("heading", { name: "拆解已暂停" });
+    fireEvent.change(screen.getByLabelText("重新选择原视频"), { target: { files: [new File(["x"], "新位置.mp4")] } });
+    fireEvent.click(screen.getByRole("button", { name: "继续拆解" }));
+    await screen.findByText("正在拆解视频…");
+    expect(desktop.starts[0]).toMatchObject({ runId: PAUSED.task_id, resume: true, type: "file", source: "/videos/新位置.mp4", billingPlatform: "xiaohongshu" });
+  });
+
+  it.each([
+    ["a local run through the desktop", PAUSED, { task: { status: "failed" } }, "已取消"],
+    ["a local run the service had finished", PAUSED, { task: { status: "completed", result: { title: "已完成" } } }, "已完成"],
+    ["a service task through the service", { task_id: "dec_s", status: "paused", server_task_id: "dec_srv" }, null, "已取消"],
+  ])("cancels %s", async (_case, task, desktopAnswer, heading) => {
+    const desktop = fakeDesktop([task]);
+    if (desktopAnswer) desktop.bridge.cancelDeconstruction.mockResolvedValueOnce({ cancelled: false, taskId: null, ...desktopAnswer } as never);
+    const api = fakeApi();
+    renderPage({ bridge: desktop.api, api, taskId: task.task_id });
+    fireEvent.click(await screen.findByRole("button", { name: "取消拆解" }));
+    expect(await screen.findByRole("heading", { name: heading })).toBeTruthy();
+    if (desktopAnswer) expect(desktop.bridge.cancelDeconstruction).toHaveBeenCalledWith(expect.objectContaining({ runId: task.task_id, userId: "u1", token: "t1" }));
+    else expect(api.cancel).toHaveBeenCalledWith("t1", "dec_srv");
+  });
+
+  it("says so when a cancel fails", async () => {
+    const desktop = fakeDesktop([PAUSED]);
+    desktop.bridge.cancelDeconstruction.mockRejectedValueOnce(new Error("取消失败"));
+    renderPage({ bridge: desktop.api, api: fakeApi(), taskId: PAUSED.task_id });
+    fireEvent.click(await screen.findByRole("button", { name: "取消拆解" }));
+    expect(await screen.findByText("暂时无法取消原任务，请稍后再次取消。")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "拆解已暂停" })).toBeTruthy();
+  });
+});
+
 describe("history", () => {
   it("opens the task of the route, deletes quietly what the service no longer has and toasts other failures", async () => {
     const tasks = [

@@ -15,6 +15,8 @@ export interface ChromiumDesktopOptions {
   apiBase: string;
   webAppUrl: string;
   userData: string;
+  /** The resources folder, whose `runtime/` holds the helper programs; by default the user-data folder. */
+  resources?: string;
   /** Stands in for the system's opener of addresses and files. */
   spawn?: (command: string, args: string[]) => Promise<void>;
 }
@@ -25,7 +27,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
   const { userData } = options;
   const platform = createChromiumPlatform({
     isPackaged: true,
-    folders: { appFolder: BUILD, userData, temp: userData, downloads: userData },
+    folders: { appFolder: BUILD, userData, temp: userData, downloads: userData, ...(options.resources ? { resources: options.resources } : {}) },
     clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
     clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
     bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },

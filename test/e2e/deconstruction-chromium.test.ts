@@ -1,0 +1,143 @@
+// The deconstruction page on the Chromium host, the desktop's real window: a share link goes
+// through the price quote to its structured result, whose frames the host serves from the
+// desktop's `ovelin-media` scheme. A browser gives pages no paths of picked files, so here a
+// picked video cannot start a run: the start button stays disabled.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
+import { installAuthService } from "../fake-service/auth-service.js";
+import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "../fake-service/deconstruction-service.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
+import { FFMPEG, FFPROBE, makeMediaFixtures } from "../fixtures/media-fixtures.js";
+import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
+import { repoRoot } from "./browser.js";
+import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+
+const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
+const SCENARIO_VARIABLE = "OVELIN_FAKE_DECONSTRUCT_SCENARIO";
+const SERVICE_TASK = `dec_${"c".repeat(32)}`;
+
+let service: FakeService;
+let webApp: TestWebApp;
+let deconstructions: FakeDeconstructionService;
+let platform: ChromiumPlatform;
+let page: Page;
+let root: string;
+let video: string;
+const earlierScenario = process.env[SCENARIO_VARIABLE];
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  root = fs.realpathSync(await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-decon-chromium-")));
+  const bin = path.join(root, "resources", "runtime", "bin");
+  const userData = path.join(root, "user-data");
+  for (const dir of [bin, userData]) fs.mkdirSync(dir, { recursive: true });
+  fs.symlinkSync(FAKE_TOOL, path.join(bin, "video-deconstruct"));
+  fs.symlinkSync(FFMPEG, path.join(bin, "ffmpeg"));
+  fs.symlinkSync(FFPROBE, path.join(bin, "ffprobe"));
+  video = makeMediaFixtures(path.join(root, "media")).video;
+
+  // The tool fetches the shared video, asks for a charged price and cuts one frame for its report.
+  const scenario = path.join(root, "scenario.json");
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({
+      log: path.join(root, "tool-log.jsonl"),
+      steps: [
+        { download: { name: "shared.mp4", from: video } },
+        { progress: { stage: "reading", label: "正在读取视频" } },
+        { ask: { id: "q-link", max_credits: 4, unit_credits: 0.5, items: [{ quantity: 8 }], charged: true } },
+        { extractFrame: { name: "frames/open.jpg", at: 0.5 } },
+        { report: "# 拆解报告\n\n![00:01 开场](frames/open.jpg)\n" },
+        { result: { task_id: SERVICE_TASK } },
+        { exit: 0 },
+      ],
+    }),
+  );
+  process.env[SCENARIO_VARIABLE] = scenario;
+
+  service = await startFakeService({ cors: true });
+  const auth = installAuthService(service, { cors: true, hasReport: true });
+  deconstructions = installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+  webApp = await startTestWebApp();
+  ({ platform, page } = await startChromiumDesktop({ apiBase: service.url, webAppUrl: webApp.url, userData, resources: path.join(root, "resources") }));
+}, 60_000);
+
+afterAll(async () => {
+  if (earlierScenario === undefined) delete process.env[SCENARIO_VARIABLE];
+  else process.env[SCENARIO_VARIABLE] = earlierScenario;
+  await quitChromiumDesktop(platform);
+  await webApp?.stop();
+  await service?.stop();
+  if (root) await fs.promises.rm(root, { recursive: true, force: true });
+});
+
+async function settled(): Promise<void> {
+  await page.evaluate(async () => {
+    type Running = { finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number } } | null };
+    const doc = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document;
+    const ending = doc.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+describe("deconstruction page on the Chromium host", () => {
+  it("runs a share link to its result with frames; a picked file cannot start there", { timeout: 60_000 }, async () => {
+    await signInByPhone(page);
+    await page.locator("main[data-route='home']").waitFor({ state: "attached" });
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/deconstruct";
+    });
+    await page.getByRole("heading", { name: "视频拆解" }).waitFor();
+
+    // No path of a picked file reaches the page in a browser.
+    await page.getByText("上传视频", { exact: true }).first().click();
+    await page.locator("input[type=file]").setInputFiles(video);
+    await page.getByText(path.basename(video)).waitFor();
+    expect(await page.getByRole("button", { name: "开始拆解" }).isDisabled()).toBe(true);
+
+    await page.getByText("视频链接", { exact: true }).first().click();
+    await page.getByRole("textbox", { name: "视频链接或分享文本" }).fill("3.85 复制打开抖音，看看【样片】 https://v.douyin.com/abc123/ 。");
+    await page.getByRole("button", { name: "开始拆解" }).click();
+    await page.getByRole("heading", { name: "正在拆解视频…" }).waitFor();
+    const dialog = page.getByRole("dialog", { name: "确认视频拆解积分" });
+    await dialog.waitFor();
+    deconstructions.tasks.push({
+      task_id: SERVICE_TASK,
+      status: "completed",
+      created_at: new Date().toISOString(),
+      input_type: "social_url",
+      platform: "douyin",
+      source_url: "https://v.douyin.com/abc123/",
+      result: structuredDeconstructionResult("抖音样片拆解", ["00:01"]),
+    });
+    await dialog.getByRole("button", { name: "确认拆解" }).click();
+
+    await page.getByRole("heading", { name: "抖音样片拆解" }).waitFor({ timeout: 20_000 });
+    await page.getByText("查看详细制作安排").click();
+    const frame = page.getByRole("button", { name: /00:01 开场特写/ });
+    await frame.click();
+    const viewer = page.getByRole("dialog", { name: "参考帧 00:01" });
+    const image = viewer.getByRole("img", { name: "00:01 开场" });
+    await expect.poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBe(160);
+    await settled();
+    await saveArtifact("deconstruction-chromium-frame.png", await page.screenshot({ type: "png" }));
+    // The original frame goes into the Downloads folder (here the user-data folder) under its label.
+    await viewer.getByRole("button", { name: "下载原图" }).click();
+    await expect.poll(() => fs.existsSync(path.join(root, "user-data", "参考帧-00-01.jpg"))).toBe(true);
+
+    const log = fs
+      .readFileSync(path.join(root, "tool-log.jsonl"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { event: string; args?: string[]; line?: string });
+    const args = log.find((entry) => entry.event === "start")?.args ?? [];
+    expect(args[args.indexOf("--url") + 1]).toBe("https://v.douyin.com/abc123/");
+    expect(args[args.indexOf("--billing-platform") + 1]).toBe("douyin");
+    expect(log.filter((entry) => entry.event === "stdin").map((entry) => entry.line)).toEqual(["CONFIRM q-link"]);
+  });
+});
