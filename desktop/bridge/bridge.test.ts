@@ -188,7 +188,15 @@ describe("the page bridges", () => {
       (bridge as unknown as Record<string, unknown>).loadToken = () => null;
     }).toThrow();
     const embedded = createOvelinDesktopBridge(control.pageTransport(window(ENTRY)));
-    expect(Object.keys(embedded).sort()).toEqual(Object.keys(OVELIN_DESKTOP_CONTRACT).sort());
+    // The embedded pages' bridge keeps the order its members are listed in.
+    expect(Object.keys(embedded)).toEqual([
+      "taskReturnSave", "taskReturnRead", "taskReturnUpdate", "taskReturnClaim",
+      "saveMedia", "cancelMediaSave", "openSavedMedia", "onMediaSaveProgress",
+      "navigate", "onWorkspaceNavigation", "workspaceNavigationReady", "ackWorkspaceNavigation",
+      "refreshSession", "requestSession", "requestMicrophone", "reportTaskReminders",
+      "getPublishTaskState", "pollPublishTaskNow", "onPublishTaskState",
+      "getSocialAccountLinkState", "startSocialAccountLink", "cancelSocialAccountLink", "onSocialAccountLinkState",
+    ]);
     expect(Object.isFrozen(embedded)).toBe(true);
   });
 

@@ -337,8 +337,21 @@ export const DESKTOP_APP_CONTRACT: ContractTable<DesktopAppApi> = {
   onTaskBadge: subscribe("ovelin:task-badge-changed"),
 };
 
+const {
+  getPublishTaskState,
+  pollPublishTaskNow,
+  onPublishTaskState,
+  getSocialAccountLinkState,
+  startSocialAccountLink,
+  cancelSocialAccountLink,
+  onSocialAccountLinkState,
+  ...RETURNS_AND_SAVES
+} = SHARED_CONTRACT;
+
+// The embedded pages see the members in this order: task returns and media save, navigation,
+// sign-in, microphone and reminders, then publishing and account linking.
 export const OVELIN_DESKTOP_CONTRACT: ContractTable<OvelinDesktopApi> = {
-  ...SHARED_CONTRACT,
+  ...RETURNS_AND_SAVES,
   navigate: request("ovelin:workspace-navigate", "V", "只有内嵌页面可以请求客户端导航"),
   onWorkspaceNavigation: subscribe("ovelin:workspace-navigation"),
   workspaceNavigationReady: request("ovelin:workspace-navigation-ready", "V", "只有内嵌页面可以接收导航"),
@@ -347,6 +360,13 @@ export const OVELIN_DESKTOP_CONTRACT: ContractTable<OvelinDesktopApi> = {
   requestSession: request("ovelin:web-session-request", "V", "不受信任的页面无法读取客户端登录态"),
   requestMicrophone: request("ovelin:web-microphone-request", "V", "只有受信任的内嵌页面可以请求麦克风"),
   reportTaskReminders: request("ovelin:task-reminders-report", "T"),
+  getPublishTaskState,
+  pollPublishTaskNow,
+  onPublishTaskState,
+  getSocialAccountLinkState,
+  startSocialAccountLink,
+  cancelSocialAccountLink,
+  onSocialAccountLinkState,
 };
 
 /** The synchronous requests the bridges make while they are built. */
