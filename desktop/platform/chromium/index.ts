@@ -478,6 +478,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   };
 
   let opening: Promise<unknown> = Promise.resolve();
+  // While the host opens a window itself, the page that appears is that window's.
+  let ownOpens = 0;
   const openPage = (window: ChromiumWindow, spec: WindowSpec): Promise<Page> => {
     const step = opening.then(async () => {
       if (!context) throw new Error("the browser is not running");
@@ -487,6 +489,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
         initialPage = undefined;
       } else {
         const created = context.waitForEvent("page", { timeout: 15_000 });
+        ownOpens += 1;
         await browserSession!.send("Target.createTarget", {
           url: "about:blank",
           newWindow: true,
@@ -495,7 +498,11 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
           width: Math.round(spec.width),
           height: Math.round(spec.height),
         });
-        page = await created;
+        try {
+          page = await created;
+        } finally {
+          ownOpens -= 1;
+        }
       }
       await wirePage(page, window);
       return page;
@@ -682,6 +689,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       });
       // Pages we did not open (a form with another target, say) are closed at once.
       context.on("page", (page) => {
+        if (ownOpens > 0) return;
         queueMicrotask(() => {
           if (windowsByPage.has(page) || page === initialPage) return;
           setTimeout(() => {
