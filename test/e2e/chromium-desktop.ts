@@ -19,6 +19,8 @@ export interface ChromiumDesktopOptions {
   resources?: string;
   /** Stands in for the system's opener of addresses and files. */
   spawn?: (command: string, args: string[]) => Promise<void>;
+  /** The environment the desktop reads (the publish agent's location, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the desktop and answers its platform and the main window's page, once that is ready. */
@@ -35,7 +37,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     executablePath: findChromium(),
     spawn: options.spawn ?? (async () => undefined),
   });
-  startDesktop(platform, { config: { apiBase: options.apiBase, webAppUrl: options.webAppUrl }, warn: () => undefined });
+  startDesktop(platform, { config: { apiBase: options.apiBase, webAppUrl: options.webAppUrl }, env: options.env, warn: () => undefined });
   await platform.control.start();
   const [window] = platform.control.windows;
   await window.ready;

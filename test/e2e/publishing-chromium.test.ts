@@ -6,10 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
-import { packagedEntryUrl } from "../../desktop/caller-checks.js";
-import { startDesktop } from "../../desktop/main.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { installPublishService, type FakePublishService } from "../fake-service/publish-service.js";
@@ -17,9 +14,8 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../fixtures/publish-agent.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
+import { quitChromiumDesktop, startChromiumDesktop } from "./chromium-desktop.js";
 
-const BUILD = path.join(repoRoot, "build");
 
 let service: FakeService;
 let auth: FakeAuthService;
@@ -38,30 +34,16 @@ beforeAll(async () => {
   webApp = await startTestWebApp(DEMO_PAGE_HTML);
   userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-publishing-e2e-"));
   agent = createFakePublishAgent(path.join(userData, "agent"));
-  const entry = new URL(packagedEntryUrl(BUILD));
-  platform = createChromiumPlatform({
-    isPackaged: true,
-    folders: { appFolder: BUILD, userData: path.join(userData, "data"), temp: userData, downloads: userData },
-    clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
-    clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
-    bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
-    headless: true,
-    executablePath: findChromium(),
-    spawn: async () => undefined,
-  });
-  startDesktop(platform, { config: { apiBase: service.url, webAppUrl: webApp.url }, env: agent.env, warn: () => undefined });
-  await platform.control.start();
-  const [window] = platform.control.windows;
-  await window.ready;
-  page = platform.control.pageOf(window)!;
-  page.setDefaultTimeout(10_000);
+  ({ platform, page } = await startChromiumDesktop({
+    apiBase: service.url,
+    webAppUrl: webApp.url,
+    userData: path.join(userData, "data"),
+    env: agent.env,
+  }));
 }, 60_000);
 
 afterAll(async () => {
-  if (platform?.control.context()) {
-    platform.app.quit();
-    await platform.control.ended;
-  }
+  await quitChromiumDesktop(platform);
   await webApp?.stop();
   await service?.stop();
   await fs.promises.rm(userData, { recursive: true, force: true });
