@@ -520,7 +520,7 @@ describe("navigation frame", () => {
     const { bridge, pushView } = await signedIn();
     pushView({ key: "ops", state: "ready", canGoBack: true, atRoot: false });
     await userEvent.click(await screen.findByRole("button", { name: "返回上一级" }));
-    expect(bridge.webViewBack).toHaveBeenCalledWith("ops");
+    await waitFor(() => expect(bridge.webViewBack).toHaveBeenCalledWith("ops"));
 
     goTo("#/settings");
     expect(await screen.findByText("设置", { selector: ".shell-breadcrumb-title" })).toBeTruthy();

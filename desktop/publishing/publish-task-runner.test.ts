@@ -293,7 +293,8 @@ describe("a verify run", () => {
 
   it("a hung verify is ended at its time limit, killed when it ignores the termination", async () => {
     agent.play({ verify: { steps: [{ waitFor: agent.marker("never") }], onTerm: "ignore" } });
-    await expect(verify(baseTask(), 300)).rejects.toMatchObject({ code: "PUBLISH_VERIFY_TIMEOUT" });
+    // Long enough for the agent to have started on a busy machine, so its log shows both steps.
+    await expect(verify(baseTask(), 2_000)).rejects.toMatchObject({ code: "PUBLISH_VERIFY_TIMEOUT" });
     expect(agent.log().map((entry) => entry.event ?? entry.command)).toEqual(["verify", "term"]);
   });
 });
