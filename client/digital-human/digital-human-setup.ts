@@ -2,9 +2,7 @@
 // creation requests that must reach the service at most once, their reconciliation after a lost
 // answer, the refresh cadence and the drafts that keep the material across restarts.
 import { createCoalescedRefresh, publishConsultationUpdate, subscribePageRefresh, type CoalescedRefresh } from "../workspace/page-refresh";
-import type { UploadedObject, UploadOptions } from "../workspace/storage-upload";
 import {
-  codeError,
   describeDigitalHumanError,
   ELEMENT_DESCRIPTION_MAX,
   ELEMENT_NAME_MAX,
@@ -12,7 +10,6 @@ import {
   makeRequestKey,
   mergeDigitalHuman,
   normalizeDigitalHuman,
-  PHOTO_ANGLES,
   withPreparationAction,
   type DigitalHumanProfile,
   type DigitalHumanTask,
@@ -20,6 +17,7 @@ import {
   type PhotoAngle,
   type TaskKind,
 } from "./digital-human-model";
+import { createSourceSaving, type DigitalHumanApi, type UploadFile } from "./source-saving";
 import { readDraft, writeDraft, type ElementCreationRequest, type PreparationDraft, type VoiceCreationRequest } from "./preparation-drafts";
 import {
   applyDraft,
@@ -36,18 +34,6 @@ import {
   type SetupMode,
   type SetupState,
 } from "./setup-state";
-
-/** The operations client's digital-human requests; the lookup is optional. */
-export interface DigitalHumanApi {
-  digitalHuman(accountId: unknown): Promise<unknown>;
-  digitalHumanTask?(accountId: unknown, query?: Record<string, unknown>): Promise<unknown>;
-  cancelDigitalHumanTask(accountId: unknown, task: unknown): Promise<unknown>;
-  patchDigitalHumanProfile(accountId: unknown, body: unknown): Promise<unknown>;
-  createDigitalHumanVoice(accountId: unknown, body: unknown): Promise<unknown>;
-  createDigitalHumanElement(accountId: unknown, body: unknown): Promise<unknown>;
-}
-
-export type UploadFile = (file: File, note?: string, source?: string, options?: UploadOptions) => Promise<UploadedObject>;
 
 export interface SetupClock {
   setInterval(callback: () => void, ms: number): unknown;
@@ -76,24 +62,16 @@ export interface RecordedVoice {
 
 export type RecorderStop = () => Promise<RecordedVoice | null | undefined> | RecordedVoice | null | undefined;
 
+export type { DigitalHumanApi, UploadFile };
+
 export type SetupSnapshot = SetupState & SetupDerived;
 
 export const ACTIVE_WORK_REFRESH_MS = 4_000;
-
-type SavedPhoto = { angle: string; object_ref: ObjectRef };
 
 const requestField = (kind: TaskKind) => (kind === "voice" ? "voiceRequest" : "elementRequest");
 
 function status(error: unknown): number {
   return Number((error as { status?: unknown } | null)?.status) || 0;
-}
-
-function sortPhotos(photos: SavedPhoto[]): SavedPhoto[] {
-  const order = (angle: string) => {
-    const index = PHOTO_ANGLES.indexOf(angle as PhotoAngle);
-    return index < 0 ? PHOTO_ANGLES.length : index;
-  };
-  return [...photos].sort((a, b) => order(a.angle) - order(b.angle));
 }
 
 function withTaskFirst(profile: DigitalHumanProfile | null, task: DigitalHumanTask): DigitalHumanProfile {
@@ -131,7 +109,6 @@ export function createDigitalHumanSetup(given: DigitalHumanSetupDependencies) {
 
   let latestDraft: PreparationDraft | null = null;
   let draftChain: Promise<unknown> = Promise.resolve();
-  const uploads = new WeakMap<File, Promise<UploadedObject>>();
   let recorderStop: RecorderStop | null = null;
   let lastRecording: RecordedVoice | null = null;
   let saveAllRun: Promise<void> | null = null;
@@ -260,97 +237,17 @@ export function createDigitalHumanSetup(given: DigitalHumanSetupDependencies) {
     return { [requestField(kind)]: null };
   }
 
-  function uploadPreparationFile(file: File, step: string): Promise<UploadedObject> {
-    const cached = uploads.get(file);
-    if (cached) return cached;
-    const upload = deps.uploadFile(file, "", "digital-human", { remember: false, purpose: "digital_human" });
-    uploads.set(file, upload);
-    return upload.catch((error: unknown) => {
-      uploads.delete(file);
-      throw withPreparationAction(error, step);
-    });
-  }
-
-  function takeSourcesAnswer(answer: DigitalHumanProfile): void {
-    update((current) => ({ profile: { status: "ready", data: mergeDigitalHuman(current.profile.data, answer), error: "" } }));
-  }
-
-  async function saveSourcePhotos(): Promise<SavedPhoto[]> {
-    if (chosenPhotoCount(state.elementFiles) > 3) throw codeError("DIGITAL_HUMAN_IMAGE_COUNT_INVALID");
-    const flat = heldFlat();
-    let existing: SavedPhoto[] = flat.source_photos.filter((photo) => photo.object_ref).map(({ angle, object_ref }) => ({ angle, object_ref }));
-    if (existing.length === 0 && flat.avatar_object_ref) existing = [{ angle: "front", object_ref: flat.avatar_object_ref }];
-    const files = state.elementFiles;
-    const reviewed = state.reviewedPhotos;
-    let photos: SavedPhoto[] = [];
-    for (const [position, angle] of PHOTO_ANGLES.entries()) {
-      const file = files[position];
-      if (file) photos.push({ angle, object_ref: (await uploadPreparationFile(file, "photo-upload")).object_ref });
-      else {
-        const kept = existing.find((photo) => photo.angle === angle);
-        if (kept) photos.push(kept);
-      }
-    }
-    for (const [angle, ref] of Object.entries(reviewed)) {
-      if (!ref) continue;
-      photos = [...photos.filter((photo) => photo.angle !== angle), { angle, object_ref: ref }];
-    }
-    photos = sortPhotos(photos);
-    const front = photos.find((photo) => photo.angle === "front");
-    if (!front) throw codeError("DIGITAL_HUMAN_IMAGE_COUNT_INVALID");
-    if (chosenPhotoCount(files) === 0 && Object.keys(reviewed).length === 0) return photos;
-    let answer: DigitalHumanProfile;
-    try {
-      answer = (await deps.apiImpl.patchDigitalHumanProfile(accountId, {
-        source_revision: heldFlat().source_revision,
-        source_photos: photos,
-        avatar_object_ref: front.object_ref,
-      })) as DigitalHumanProfile;
-    } catch (error) {
-      void refreshDigitalHuman({ quiet: true });
-      throw withPreparationAction(error, "photo-save");
-    }
-    takeSourcesAnswer(answer);
-    update({ elementFiles: [], reviewedPhotos: {}, replacingPhotos: false });
-    return normalizeDigitalHuman(answer).source_photos.map(({ angle, object_ref }) => ({ angle, object_ref }));
-  }
-
-  async function restoreSourcePhotos(earlier: DigitalHumanProfile | null): Promise<void> {
-    const flat = normalizeDigitalHuman(earlier);
-    const photos = flat.source_photos.filter((photo) => photo.object_ref).map(({ angle, object_ref }) => ({ angle, object_ref }));
-    const front = photos.find((photo) => photo.angle === "front")?.object_ref || flat.avatar_object_ref;
-    if (!front) return;
-    try {
-      const answer = (await deps.apiImpl.patchDigitalHumanProfile(accountId, {
-        source_revision: heldFlat().source_revision,
-        source_photos: photos.length > 0 ? photos : [{ angle: "front", object_ref: front }],
-        avatar_object_ref: front,
-      })) as DigitalHumanProfile;
-      takeSourcesAnswer(answer);
-    } catch {
-      // the photos saved in this attempt stay; the user can save again
-    }
-  }
-
-  async function saveSourceVoice(given?: File | null): Promise<ObjectRef> {
-    const file = given ?? state.voiceFile;
-    if (!file) return heldFlat().source_voice_object_ref;
-    const uploaded = await uploadPreparationFile(file, "voice-upload");
-    let answer: DigitalHumanProfile;
-    try {
-      answer = (await deps.apiImpl.patchDigitalHumanProfile(accountId, {
-        source_revision: heldFlat().source_revision,
-        source_voice_object_ref: uploaded.object_ref,
-      })) as DigitalHumanProfile;
-    } catch (error) {
-      void refreshDigitalHuman({ quiet: true });
-      throw withPreparationAction(error, "voice-save");
-    }
-    takeSourcesAnswer(answer);
-    lastRecording = null;
-    update({ voiceFile: null, voiceSeconds: null, replacingVoice: false });
-    return uploaded.object_ref;
-  }
+  const sources = createSourceSaving({
+    accountId,
+    deps,
+    state: () => state,
+    update,
+    refreshQuietly: () => void refreshDigitalHuman({ quiet: true }),
+    forgetRecording: () => {
+      lastRecording = null;
+    },
+  });
+  const { uploadPreparationFile, saveSourcePhotos, restoreSourcePhotos, saveSourceVoice } = sources;
 
   function keyFor(kind: TaskKind, request: { key: string; taskId?: string } | null): string {
     const failed = request?.taskId && tasksOf(held()).some((task) => task.id === request.taskId && task.status === "failed");

@@ -201,6 +201,28 @@ describe("creating a voice and an image", () => {
     expect(announces).toEqual(["front.jpg", "录音.wav"]);
   });
 
+  it("cancels a task only once the user confirms, and in the voice stage moves to the image once a voice exists", async () => {
+    const { setup } = await mount({}, "voice");
+    setup.selectVoiceFile(wav(), 8);
+    await setup.submitVoiceCreation();
+    const [task] = setup.getSnapshot().shownTasks;
+    await setup.cancelCreationTask(task, async () => false);
+    await setup.cancelCreationTask(task);
+    const cancels = () => service.requestsTo("POST", `/v1/operations/accounts/${ACCOUNT}/digital-human/tasks/${task.id}/cancel`);
+    expect(cancels()).toEqual([]);
+    await setup.cancelCreationTask(task, async () => true);
+    expect(cancels()).toHaveLength(1);
+    expect(setup.getSnapshot()).toMatchObject({ voiceTaskRunning: false, busy: false, mode: "voice" });
+
+    human.tasks.length = 0;
+    const again = await mount({}, "voice");
+    again.setup.selectVoiceFile(wav(), 8);
+    await again.setup.submitVoiceCreation();
+    human.finishTask(human.tasks[0].id, "succeeded");
+    await settle(again.setup);
+    expect(again.setup.getSnapshot().mode).toBe("element");
+  });
+
   it("four photos from an old draft make saving everything fail with the photo count", async () => {
     await modules.drafts.writeDraft(USER, ACCOUNT, { ...emptyDraft(), elementFiles: ["a", "b", "c", "d"].map((name) => photo(`${name}.jpg`)) }, facility);
     const { setup } = await mount();
