@@ -12,13 +12,11 @@ import { installAuthService } from "../fake-service/auth-service.js";
 import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "../fake-service/deconstruction-service.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { FFMPEG, FFPROBE, makeMediaFixtures } from "../fixtures/media-fixtures.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { repoRoot } from "./browser.js";
+import { makeMediaFixtures } from "../fixtures/media-fixtures.js";
+import { ensureClientBuilt } from "./artifacts.js";
 import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { installFakeTool, naturalWidth, openDeconstructPage, saveSettledScreenshot } from "./deconstruction-runs.js";
 
-const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
-const SCENARIO_VARIABLE = "OVELIN_FAKE_DECONSTRUCT_SCENARIO";
 const SERVICE_TASK = `dec_${"c".repeat(32)}`;
 
 let service: FakeService;
@@ -28,37 +26,25 @@ let platform: ChromiumPlatform;
 let page: Page;
 let root: string;
 let video: string;
-const earlierScenario = process.env[SCENARIO_VARIABLE];
+let tool: ReturnType<typeof installFakeTool>;
 
 beforeAll(async () => {
   ensureClientBuilt();
   root = fs.realpathSync(await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-decon-chromium-")));
-  const bin = path.join(root, "resources", "runtime", "bin");
   const userData = path.join(root, "user-data");
-  for (const dir of [bin, userData]) fs.mkdirSync(dir, { recursive: true });
-  fs.symlinkSync(FAKE_TOOL, path.join(bin, "video-deconstruct"));
-  fs.symlinkSync(FFMPEG, path.join(bin, "ffmpeg"));
-  fs.symlinkSync(FFPROBE, path.join(bin, "ffprobe"));
+  fs.mkdirSync(userData, { recursive: true });
   video = makeMediaFixtures(path.join(root, "media")).video;
 
   // The tool fetches the shared video, asks for a charged price and cuts one frame for its report.
-  const scenario = path.join(root, "scenario.json");
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({
-      log: path.join(root, "tool-log.jsonl"),
-      steps: [
-        { download: { name: "shared.mp4", from: video } },
-        { progress: { stage: "reading", label: "正在读取视频" } },
-        { ask: { id: "q-link", max_credits: 4, unit_credits: 0.5, items: [{ quantity: 8 }], charged: true } },
-        { extractFrame: { name: "frames/open.jpg", at: 0.5 } },
-        { report: "# 拆解报告\n\n![00:01 开场](frames/open.jpg)\n" },
-        { result: { task_id: SERVICE_TASK } },
-        { exit: 0 },
-      ],
-    }),
-  );
-  process.env[SCENARIO_VARIABLE] = scenario;
+  tool = installFakeTool(root, path.join(root, "resources"), [
+    { download: { name: "shared.mp4", from: video } },
+    { progress: { stage: "reading", label: "正在读取视频" } },
+    { ask: { id: "q-link", max_credits: 4, unit_credits: 0.5, items: [{ quantity: 8 }], charged: true } },
+    { extractFrame: { name: "frames/open.jpg", at: 0.5 } },
+    { report: "# 拆解报告\n\n![00:01 开场](frames/open.jpg)\n" },
+    { result: { task_id: SERVICE_TASK } },
+    { exit: 0 },
+  ]);
 
   service = await startFakeService({ cors: true });
   const auth = installAuthService(service, { cors: true, hasReport: true });
@@ -68,31 +54,18 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (earlierScenario === undefined) delete process.env[SCENARIO_VARIABLE];
-  else process.env[SCENARIO_VARIABLE] = earlierScenario;
+  tool?.restore();
   await quitChromiumDesktop(platform);
   await webApp?.stop();
   await service?.stop();
   if (root) await fs.promises.rm(root, { recursive: true, force: true });
 });
 
-async function settled(): Promise<void> {
-  await page.evaluate(async () => {
-    type Running = { finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number } } | null };
-    const doc = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document;
-    const ending = doc.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
-}
-
 describe("deconstruction page on the Chromium host", () => {
   it("runs a share link to its result with frames; a picked file cannot start there", { timeout: 60_000 }, async () => {
     await signInByPhone(page);
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
-    await page.evaluate(() => {
-      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/deconstruct";
-    });
-    await page.getByRole("heading", { name: "视频拆解" }).waitFor();
+    await openDeconstructPage(page);
 
     // No path of a picked file reaches the page in a browser.
     await page.getByText("上传视频", { exact: true }).first().click();
@@ -123,21 +96,14 @@ describe("deconstruction page on the Chromium host", () => {
     await frame.click();
     const viewer = page.getByRole("dialog", { name: "参考帧 00:01" });
     const image = viewer.getByRole("img", { name: "00:01 开场" });
-    await expect.poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBe(160);
-    await settled();
-    await saveArtifact("deconstruction-chromium-frame.png", await page.screenshot({ type: "png" }));
+    await expect.poll(() => naturalWidth(image)).toBe(160);
+    await saveSettledScreenshot(page, "deconstruction-chromium-frame.png");
     // The original frame goes into the Downloads folder (here the user-data folder) under its label.
     await viewer.getByRole("button", { name: "下载原图" }).click();
     await expect.poll(() => fs.existsSync(path.join(root, "user-data", "参考帧-00-01.jpg"))).toBe(true);
 
-    const log = fs
-      .readFileSync(path.join(root, "tool-log.jsonl"), "utf8")
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { event: string; args?: string[]; line?: string });
-    const args = log.find((entry) => entry.event === "start")?.args ?? [];
-    expect(args[args.indexOf("--url") + 1]).toBe("https://v.douyin.com/abc123/");
-    expect(args[args.indexOf("--billing-platform") + 1]).toBe("douyin");
-    expect(log.filter((entry) => entry.event === "stdin").map((entry) => entry.line)).toEqual(["CONFIRM q-link"]);
+    expect(tool.argument("--url")).toBe("https://v.douyin.com/abc123/");
+    expect(tool.argument("--billing-platform")).toBe("douyin");
+    expect(tool.answers()).toEqual(["CONFIRM q-link"]);
   });
 });

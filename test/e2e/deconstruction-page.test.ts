@@ -12,15 +12,14 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../desktop/pla
 import { installAuthService } from "../fake-service/auth-service.js";
 import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "../fake-service/deconstruction-service.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { FFMPEG, FFPROBE, makeMediaFixtures } from "../fixtures/media-fixtures.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
+import { makeMediaFixtures } from "../fixtures/media-fixtures.js";
+import { ensureClientBuilt } from "./artifacts.js";
 import { launchChromium, repoRoot } from "./browser.js";
 import { showWindowInPage } from "./client-window-host.js";
+import { installFakeTool, naturalWidth, openDeconstructPage, saveSettledScreenshot } from "./deconstruction-runs.js";
 import { signInByPhone } from "./chromium-desktop.js";
 
 const BUILD = path.join(repoRoot, "build");
-const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
-const SCENARIO_VARIABLE = "OVELIN_FAKE_DECONSTRUCT_SCENARIO";
 const SERVICE_TASK = `dec_${"e".repeat(32)}`;
 const VIDEO_NAME = "样片.mp4";
 
@@ -31,7 +30,7 @@ let platform: HeadlessPlatform;
 let root: string;
 let page: Page;
 const problems: string[] = [];
-const earlierScenario = process.env[SCENARIO_VARIABLE];
+let tool: ReturnType<typeof installFakeTool>;
 
 beforeAll(async () => {
   ensureClientBuilt();
@@ -43,34 +42,22 @@ beforeAll(async () => {
     downloads: path.join(root, "downloads"),
     resources: path.join(root, "resources"),
   };
-  const bin = path.join(folders.resources, "runtime", "bin");
-  for (const dir of [folders.userData, folders.temp, bin]) fs.mkdirSync(dir, { recursive: true });
-  fs.symlinkSync(FAKE_TOOL, path.join(bin, "video-deconstruct"));
-  fs.symlinkSync(FFMPEG, path.join(bin, "ffmpeg"));
-  fs.symlinkSync(FFPROBE, path.join(bin, "ffprobe"));
+  for (const dir of [folders.userData, folders.temp]) fs.mkdirSync(dir, { recursive: true });
   const media = makeMediaFixtures(path.join(root, "media"));
   const video = path.join(root, "media", VIDEO_NAME);
   fs.copyFileSync(media.video, video);
 
   // The tool asks for a charged price, then leaves a report whose two frames it cut from the video.
-  const scenario = path.join(root, "scenario.json");
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({
-      log: path.join(root, "tool-log.jsonl"),
-      steps: [
-        { progress: { stage: "reading", label: "正在读取视频" } },
-        { ask: { id: "q-e2e", max_credits: 6, unit_credits: 0.5, items: [{ quantity: 12 }], charged: true } },
-        { progress: { stage: "analyzing", label: "正在分析" } },
-        { extractFrame: { name: "frames/frame~1.jpg", at: 0.5 } },
-        { extractFrame: { name: "frames/frame-2.jpg", at: 1.5 } },
-        { report: "# 拆解报告\n\n![00:01 开场](frames/frame~1.jpg)\n\n![00:03 对比](frames/frame-2.jpg)\n" },
-        { result: { task_id: SERVICE_TASK } },
-        { exit: 0 },
-      ],
-    }),
-  );
-  process.env[SCENARIO_VARIABLE] = scenario;
+  tool = installFakeTool(root, folders.resources, [
+    { progress: { stage: "reading", label: "正在读取视频" } },
+    { ask: { id: "q-e2e", max_credits: 6, unit_credits: 0.5, items: [{ quantity: 12 }], charged: true } },
+    { progress: { stage: "analyzing", label: "正在分析" } },
+    { extractFrame: { name: "frames/frame~1.jpg", at: 0.5 } },
+    { extractFrame: { name: "frames/frame-2.jpg", at: 1.5 } },
+    { report: "# 拆解报告\n\n![00:01 开场](frames/frame~1.jpg)\n\n![00:03 对比](frames/frame-2.jpg)\n" },
+    { result: { task_id: SERVICE_TASK } },
+    { exit: 0 },
+  ]);
 
   service = await startFakeService({ cors: true });
   const auth = installAuthService(service, { cors: true, hasReport: true });
@@ -90,8 +77,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (earlierScenario === undefined) delete process.env[SCENARIO_VARIABLE];
-  else process.env[SCENARIO_VARIABLE] = earlierScenario;
+  tool?.restore();
   platform?.app.quit();
   await platform?.control.ended;
   await browser?.close();
@@ -99,32 +85,17 @@ afterAll(async () => {
   if (root) await fs.promises.rm(root, { recursive: true, force: true });
 });
 
-/** A screenshot once every animation and transition of the page has run to its end. */
-async function screenshot(name: string): Promise<void> {
-  await page.evaluate(async () => {
-    type Running = { finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number } } | null };
-    const doc = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document;
-    // Spinners turn for ever; everything else comes to its end.
-    const ending = doc.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
-  await saveArtifact(name, await page.screenshot({ type: "png" }));
-}
-
 describe("deconstruction page in a real window", () => {
   it("takes a local video through the price quote to its result with frames", { timeout: 60_000 }, async () => {
     await signInByPhone(page);
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
 
-    await page.evaluate(() => {
-      (globalThis as unknown as { location: { hash: string } }).location.hash = "#/deconstruct";
-    });
-    await page.getByRole("heading", { name: "视频拆解" }).waitFor();
+    await openDeconstructPage(page);
     await page.getByText("上传视频", { exact: true }).first().click();
     await page.locator("input[type=file]").setInputFiles(path.join(root, "media", VIDEO_NAME));
     await page.getByText(VIDEO_NAME).waitFor();
     await page.getByText("小红书", { exact: true }).click();
-    await screenshot("deconstruction-page-input.png");
+    await saveSettledScreenshot(page, "deconstruction-page-input.png");
     await page.getByRole("button", { name: "开始拆解" }).click();
 
     await page.getByRole("heading", { name: "正在拆解视频…" }).waitFor();
@@ -132,7 +103,7 @@ describe("deconstruction page in a real window", () => {
     const dialog = page.getByRole("dialog", { name: "确认视频拆解积分" });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain("本次最多使用6积分。0.5积分/秒，计费12秒；不足一秒按一秒计算。拆解成功才收费。");
-    await screenshot("deconstruction-page-quote.png");
+    await saveSettledScreenshot(page, "deconstruction-page-quote.png");
 
     // The service's list gives the task its structured result once the run has ended.
     deconstructions.tasks.push({
@@ -147,7 +118,7 @@ describe("deconstruction page in a real window", () => {
 
     await page.getByRole("heading", { name: "样片爆款拆解" }).waitFor({ timeout: 20_000 });
     await page.getByRole("heading", { name: "视频怎样一步步展开" }).waitFor();
-    await screenshot("deconstruction-page-result-top.png");
+    await saveSettledScreenshot(page, "deconstruction-page-result-top.png");
     await page.getByText("查看详细制作安排").click();
     const frame = page.getByRole("button", { name: /00:01 开场特写/ });
     await frame.hover();
@@ -155,26 +126,20 @@ describe("deconstruction page in a real window", () => {
     await expect
       .poll(() => page.locator(".batch-frame-preview img").evaluateAll((images) => images.map((image) => (image as unknown as { naturalWidth: number }).naturalWidth)))
       .toEqual([160, 160]);
-    await screenshot("deconstruction-page-result.png");
+    await saveSettledScreenshot(page, "deconstruction-page-result.png");
 
     await frame.click();
     const viewer = page.getByRole("dialog", { name: "参考帧 00:01" });
     await viewer.waitFor();
     const image = viewer.getByRole("img", { name: "00:01 开场" });
-    await expect.poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBe(160);
+    await expect.poll(() => naturalWidth(image)).toBe(160);
     expect(await image.getAttribute("src")).toMatch(/^ovelin-media:\/\/artifact\/[^/]+\/dec_e{32}\/frames\/frame%7E1\.jpg$/);
-    await screenshot("deconstruction-page-frame.png");
+    await saveSettledScreenshot(page, "deconstruction-page-frame.png");
 
     // What the desktop was asked: a file run of the chosen platform, the quote accepted.
-    const log = fs
-      .readFileSync(path.join(root, "tool-log.jsonl"), "utf8")
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { event: string; args?: string[]; line?: string });
-    const args = log.find((entry) => entry.event === "start")?.args ?? [];
-    expect(args[args.indexOf("--billing-platform") + 1]).toBe("xiaohongshu");
-    expect(args[args.indexOf("--video") + 1]).toBe(path.join(root, "media", VIDEO_NAME));
-    expect(log.filter((entry) => entry.event === "stdin").map((entry) => entry.line)).toEqual(["CONFIRM q-e2e"]);
+    expect(tool.argument("--billing-platform")).toBe("xiaohongshu");
+    expect(tool.argument("--video")).toBe(path.join(root, "media", VIDEO_NAME));
+    expect(tool.answers()).toEqual(["CONFIRM q-e2e"]);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "历史记录" }).click();
@@ -182,7 +147,7 @@ describe("deconstruction page in a real window", () => {
     await drawer.getByRole("button", { name: "样片爆款拆解", exact: true }).waitFor();
     // The finished run shows once: its local record gave way to the stored result.
     expect(await drawer.locator(".history-item").count()).toBe(1);
-    await screenshot("deconstruction-page-history.png");
+    await saveSettledScreenshot(page, "deconstruction-page-history.png");
     expect(problems).toEqual([]);
   });
 });
