@@ -116,8 +116,11 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
   const byPhone = (phone: string) => [...users.values()].find((user) => user.phone_e164 === e164(phone));
 
   const signIn = (user: FakeUser) => {
-    // Real tokens are opaque texts of at least 16 characters; the desktop refuses shorter ones.
-    const access = `${next("access")}-${randomBytes(12).toString("hex")}`;
+    // Access tokens are JWTs, as the service's are: the pages read the user (`sub`) and the expiry
+    // from them (the signature is the service's business). The desktop refuses tokens under 16 characters.
+    const expiresAt = Date.now() + options.accessLifetimeMs;
+    const claims = Buffer.from(JSON.stringify({ sub: user.id, exp: Math.floor(expiresAt / 1000) })).toString("base64url");
+    const access = `eyJhbGciOiJIUzI1NiJ9.${claims}.${next("access")}-${randomBytes(12).toString("hex")}`;
     const refresh = `${next("refresh")}-${randomBytes(12).toString("hex")}`;
     accessTokens.set(access, user.id);
     refreshTokens.set(refresh, user.id);
@@ -125,7 +128,7 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
       access_token: access,
       refresh_token: refresh,
       user: profile(user),
-      expires_at: new Date(Date.now() + options.accessLifetimeMs).toISOString(),
+      expires_at: new Date(expiresAt).toISOString(),
     };
   };
 

@@ -108,6 +108,9 @@ describe("the demo scenario over HTTP", () => {
       });
       return { status: response.status, json: (await response.json()) as Record<string, any> };
     };
+    // The drafts of the page are kept under the token's user.
+    const claims = JSON.parse(Buffer.from(String(session.access_token).split(".")[1], "base64url").toString("utf8"));
+    expect(claims.sub).toBe(services.demo.user.id);
     const saved = await call("PATCH", "/profile", { source_revision: 0, source_voice_object_ref: "obj_demo-voice" });
     expect(saved.json).toMatchObject({ account_id: "demo-1", source_revision: 1, source_voice_object_ref: "obj_demo-voice" });
     expect((await call("PATCH", "/profile", { source_revision: 0, source_voice_object_ref: "obj_x" })).json.code).toBe("DIGITAL_HUMAN_SOURCE_REVISION_CONFLICT");
