@@ -17,6 +17,7 @@ import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from
 import { createLocalStoreOpener, LOCAL_STORE_FILE } from "./local-store.js";
 import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
 import { runProcess } from "./media/core.js";
+import { registerDigitalHumanIpc } from "./media/digital-human-ipc.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
 import { registerMediaIpc } from "./media/ipc.js";
 import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
@@ -163,7 +164,17 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
       runProcess,
     }),
   });
-  // 5. Segment joiner.
+  // 5. Segment joiner (check C by the bridge host); its ready hook runs the first scan and arms
+  // the timer, and its quit hook, the first of all, stops it.
+  registerDigitalHumanIpc({
+    bridge,
+    fetch: platform.fetch,
+    loadSecureToken: session.loadSecureToken,
+    apiBase: config.apiBase,
+    assertRuntime: runtime.assertRuntime,
+    app,
+    clock: platform.clock,
+  });
   // 6. Deconstruction.
   registerDeconstructionIpc({
     bridge,

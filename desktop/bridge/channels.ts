@@ -146,7 +146,8 @@ export interface DesktopAppApi extends SharedBridgeApi {
   confirmDeconstructionPrice(request: { runId: string; quoteId: string; confirmed: boolean }): Promise<{ confirmed: boolean }>;
   onProgress(listener: (event: DeconstructionProgressEvent) => void): Unsubscribe;
   readonly media: DesktopMediaApi;
-  concatDigitalHumanVideo(request: { taskId: string }): Promise<LooseRecord>;
+  /** Joins one task's segments; null while a join of that task is already running. */
+  concatDigitalHumanVideo(request: { taskId: string }): Promise<LooseRecord | null>;
 
   webViewShow(key: WebPageKey, bounds: WebViewBounds): Promise<WebViewShowAnswer | "idle">;
   webViewHide(key: WebPageKey): Promise<void>;

@@ -2,7 +2,7 @@
 // desktop's type check does not follow into the page's code.
 import { vi } from "vitest";
 
-type Call = (...args: any[]) => Promise<any>;
+export type Call = (...args: any[]) => Promise<any>;
 export interface ClientEndpoints {
   authApi: Record<string, Call>;
   aigcApi: Record<string, Call>;

@@ -8,6 +8,7 @@ import { installOperationsService, type FakeOperations } from "./operations-serv
 import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "./deconstruction-service.js";
 import { installDigitalHumanService, type FakeDigitalHumanService } from "./digital-human-service.js";
 import { installPublishService, type FakePublishService } from "./publish-service.js";
+import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -41,6 +42,8 @@ export interface DemoScenario {
   digitalHumans: FakeDigitalHumanService;
   /** The publishing device's side (registered devices, tasks). */
   publishing: FakePublishService;
+  /** The generation tasks of the demo account. */
+  aigc: FakeAigcService;
 }
 
 /**
@@ -114,6 +117,28 @@ function installDemoDigitalHumans(service: FakeService, auth: FakeAuthService): 
   return installDigitalHumanService(service, { userOf: (token) => auth.accessTokens.get(token) ?? "", readsToFinish: 2 });
 }
 
+/**
+ * Generation tasks: one finished video (its stored object downloads as the demo's stored
+ * object), none waiting for the desktop to join; a report of a joined task completes it.
+ */
+function installDemoAigc(service: FakeService, auth: FakeAuthService): FakeAigcService {
+  return installAigcService(service, {
+    acceptToken: (token) => auth.accessTokens.has(token),
+    tasks: [
+      {
+        id: "aigc_demo1",
+        capability: "video",
+        operation: "video.generate",
+        status: "completed",
+        input_summary: "新品上市口播视频",
+        created_at: "2026-01-05T09:30:00Z",
+        result: { title: "新品上市口播视频", summary: "30 秒口播，三段画面", composite: { client_concat_required: false, segments: [] } },
+        output_object_refs: ["obj_demo_video1"],
+      },
+    ],
+  });
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
@@ -121,7 +146,8 @@ export function installDemoScenario(service: FakeService): DemoScenario {
   const deconstructions = installDemoDeconstructions(service, auth);
   const publishing = installDemoPublishing(service, auth);
   const digitalHumans = installDemoDigitalHumans(service, auth);
-  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans };
+  const aigc = installDemoAigc(service, auth);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc };
 }
 
 /** How to sign in with the demo account, one line per way. */

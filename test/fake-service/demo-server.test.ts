@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { loadClientEndpoints, type ClientEndpoints } from "./client-endpoints.js";
+import { loadClientEndpoints, type Call, type ClientEndpoints } from "./client-endpoints.js";
 import { DEMO_ACCOUNT, DEMO_CREDITS, DEMO_DECONSTRUCTION_TASK_ID } from "./demo-scenario.js";
 import { DEMO_STORED_OBJECT, startDemoServices, type DemoServices } from "./demo-server.js";
 import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
@@ -149,6 +149,16 @@ describe("the demo scenario over HTTP", () => {
     await api.deconstructionApi.remove(token, DEMO_DECONSTRUCTION_TASK_ID);
     expect((await api.deconstructionApi.list(token)).items.map((task: { task_id: string }) => task.task_id)).not.toContain(DEMO_DECONSTRUCTION_TASK_ID);
     await expect(api.deconstructionApi.remove(token, DEMO_DECONSTRUCTION_TASK_ID)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it("lists the demo account's generation tasks, one finished video and none left to join", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const token = String(session.access_token);
+    const tasks = (await (api.aigcApi.tasks as unknown as { list: Call }).list(token)) as Array<Record<string, unknown>>;
+    expect(tasks).toEqual([expect.objectContaining({ id: "aigc_demo1", status: "completed", output_object_refs: ["obj_demo_video1"] })]);
+    const one = await fetch(`${services.apiUrl}/v1/aigc/tasks/aigc_demo1`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await one.json()).toMatchObject({ id: "aigc_demo1", capability: "video" });
+    expect((await fetch(`${services.apiUrl}/v1/aigc/tasks`, { headers: { authorization: "Bearer stale-token-0000000000" } })).status).toBe(401);
   });
 
   it("shows the demo account's public configuration and refuses a wrong password", async () => {

@@ -12,6 +12,8 @@ import type { FakeRequest, FakeResponse, FakeService } from "./index.js";
 export interface FakeStoredObject {
   bytes: Buffer;
   fileName?: string;
+  /** The content type the storage host sends; application/octet-stream unless given. */
+  contentType?: string;
 }
 
 /** How the storage host answers one object, for the failure tests. */
@@ -100,7 +102,7 @@ export async function installFakeStorage(
       return;
     }
     const transfer = transfers.get(ref) ?? {};
-    const headers: Record<string, string> = { "content-type": "application/octet-stream" };
+    const headers: Record<string, string> = { "content-type": object.contentType ?? "application/octet-stream" };
     const length = transfer.contentLength === undefined ? String(object.bytes.length) : transfer.contentLength;
     if (length !== null) headers["content-length"] = length;
     res.writeHead(transfer.status ?? 200, headers);
@@ -214,7 +216,7 @@ export async function installFakeStorage(
       return { status: 409, json: { detail: "文件内容与登记不符", code: "UPLOAD_CONTENT_MISMATCH" } };
     }
     upload.completed = true;
-    stored.set(upload.objectRef, { bytes: received.bytes, fileName: String(upload.announce.file_name) });
+    stored.set(upload.objectRef, { bytes: received.bytes, fileName: String(upload.announce.file_name), contentType: String(upload.announce.content_type) });
     return { json: { object_ref: upload.objectRef, status: "completed", size_bytes: received.bytes.length } };
   });
 
