@@ -10,6 +10,25 @@ const FOCUSABLE =
 // Open sheets, last opened on top; only the top one answers keys.
 const openSheets: object[] = [];
 
+export interface OpenSheet {
+  /** Whether this sheet is the top one, the only one that answers keys. */
+  isTop(): boolean;
+  leave(): void;
+}
+
+/** Puts a layer on the open-sheet stack; other layers above the page (a lightbox) join it too. */
+export function joinOpenSheets(): OpenSheet {
+  const entry = {};
+  openSheets.push(entry);
+  return {
+    isTop: () => openSheets[openSheets.length - 1] === entry,
+    leave() {
+      const index = openSheets.indexOf(entry);
+      if (index >= 0) openSheets.splice(index, 1);
+    },
+  };
+}
+
 export interface WorkspaceModalProps {
   open: boolean;
   onClose?: () => void;
@@ -51,15 +70,14 @@ export function WorkspaceModal({ open, onClose, title, children, footer, variant
   useEffect(() => {
     if (!open) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const entry = {};
     lockPageScroll();
-    openSheets.push(entry);
+    const sheetEntry = joinOpenSheets();
     const sheet = sheetRef.current;
     if (sheet) (focusables(sheet)[0] ?? sheet).focus();
 
     const onKey = (event: KeyboardEvent) => {
       const current = sheetRef.current;
-      if (!current || openSheets[openSheets.length - 1] !== entry || current.closest("[inert]")) return;
+      if (!current || !sheetEntry.isTop() || current.closest("[inert]")) return;
       if (event.key === "Escape") {
         event.preventDefault();
         onCloseRef.current?.();
@@ -86,8 +104,7 @@ export function WorkspaceModal({ open, onClose, title, children, footer, variant
 
     return () => {
       document.removeEventListener("keydown", onKey);
-      const index = openSheets.indexOf(entry);
-      if (index >= 0) openSheets.splice(index, 1);
+      sheetEntry.leave();
       unlockPageScroll();
       if (previous && previous.isConnected && !previous.closest("[inert]")) previous.focus();
     };
