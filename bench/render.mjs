@@ -1,12 +1,19 @@
 #!/usr/bin/env node
 // Render benchmark: the compiled recipe command against a hand-written FFmpeg command doing the
-// same work with the same encoder settings, several rounds in one run.
+// same work with the same encoder settings, and against the encoder alone (the same output size,
+// length and encoder settings from a generated source), several rounds in one run; then a render
+// job through the media requests' queue against `renderRecipe` alone.
 //
-//   node bench/render.mjs [--rounds 3] [--skip-40]
+//   node bench/render.mjs [--rounds 3] [--skip-40] [--skip-queue] [--variants]
+//
+// --variants also times the compiled command with other thread settings (decoder threads per
+// input, filter-graph threads), none of which changes the output. On a shared machine the fastest
+// round says more than the median.
 //
 // Needs runtime/bin/ffmpeg (npm run setup) and GNU time at /usr/bin/time for peak memory.
-// Prints the median time of each command, their ratio (target at most 1.05) and peak memory,
-// then a 40-clip case to show that memory does not grow with the number of clips.
+// Prints the median time of each command, the ratios (targets: at most 1.05 to the hand-written
+// command, at most 1.3 to the encoder alone for five clips) and peak memory (target: at most
+// 2 GB for forty clips).
 import { spawn, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +23,7 @@ import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
+const FFPROBE = path.join(root, "runtime", "bin", "ffprobe");
 const FONT = process.env.OVELIN_CARD_FONT ?? "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
 const argv = process.argv.slice(2);
 const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
@@ -28,7 +36,13 @@ await build({
     contents: `export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
 export { prepareTextCards } from "./desktop/media/text-cards.ts";
 export { prepareSubtitle } from "./desktop/media/subtitle-file.ts";
-export { normalizeRecipe, recipeDuration } from "./desktop/media/recipe.ts";`,
+export { normalizeRecipe, recipeDuration } from "./desktop/media/recipe.ts";
+export { renderRecipe } from "./desktop/media/render-recipe.ts";
+export { registerMediaIpc } from "./desktop/media/ipc.ts";
+export { createBridgeHost } from "./desktop/bridge/host.ts";
+export { DESKTOP_MEDIA_CONTRACT } from "./desktop/bridge/channels.ts";
+export { createHeadlessPlatform } from "./desktop/platform/headless/index.ts";
+export { mediaRuntimeSpec } from "./desktop/desktop-runtime.ts";`,
     resolveDir: root,
     loader: "ts",
   },
@@ -143,24 +157,117 @@ async function compare(label, clips, seconds, overlay, music, srt, rounds) {
   const prepared = await prepare(recipeFor(clips, seconds, overlay, music, srt), label);
   if (prepared.cards.length !== 3) throw new Error(`expected three cards, got ${prepared.cards.length}`);
   const hand = handWritten(prepared, clips, overlay, music, file(`${label}-hand.mp4`));
+  const encoder = encoderOnly(prepared.recipe, prepared.compiled.totalDuration, file(`${label}-encoder.mp4`));
   const lead = ["-hide_banner", "-loglevel", "error", "-nostdin", "-nostats"];
-  const results = { compiled: [], hand: [] };
+  const commands = { compiled: prepared.compiled.args, hand, encoder };
+  const results = { compiled: [], hand: [], encoder: [] };
   for (let round = 0; round < rounds; round += 1) {
-    // Alternate the order so that neither command always runs on a warm cache.
-    const order = round % 2 === 0 ? ["compiled", "hand"] : ["hand", "compiled"];
-    for (const which of order) {
-      results[which].push(await timed([...lead, ...(which === "compiled" ? prepared.compiled.args : hand)]));
-    }
+    // Rotate the order so that no command always runs on a warm cache.
+    const names = Object.keys(commands);
+    const order = names.map((_, i) => names[(i + round) % names.length]);
+    for (const which of order) results[which].push(await timed([...lead, ...commands[which]]));
   }
-  const compiledTime = median(results.compiled.map((r) => r.seconds));
-  const handTime = median(results.hand.map((r) => r.seconds));
-  const peak = (list) => Math.max(...list.map((r) => r.peakMb));
-  const peakCompiled = peak(results.compiled);
+  const time = (which) => median(results[which].map((r) => r.seconds));
+  const peak = (which) => Math.max(...results[which].map((r) => r.peakMb));
   console.log(
-    `${label}: ${clips.length} clips × ${seconds} s, ${rounds} round(s): compiled ${compiledTime.toFixed(2)} s, hand-written ${handTime.toFixed(2)} s, ` +
-      `median ratio ${(compiledTime / handTime).toFixed(3)}; peak memory compiled ${peakCompiled.toFixed(0)} MB, hand-written ${peak(results.hand).toFixed(0)} MB`,
+    `${label}: ${clips.length} clips × ${seconds} s, ${rounds} round(s): compiled ${time("compiled").toFixed(2)} s, hand-written ${time("hand").toFixed(2)} s, ` +
+      `encoder alone ${time("encoder").toFixed(2)} s; median ratio to hand-written ${(time("compiled") / time("hand")).toFixed(3)}, ` +
+      `to the encoder alone ${(time("compiled") / time("encoder")).toFixed(3)}; peak memory compiled ${peak("compiled").toFixed(0)} MB, ` +
+      `hand-written ${peak("hand").toFixed(0)} MB, encoder alone ${peak("encoder").toFixed(0)} MB`,
   );
-  return peakCompiled;
+  if (argv.includes("--variants")) await variants(label, prepared.compiled.args, lead, rounds);
+  return { peak: peak("compiled"), prepared };
+}
+
+/** The compiled arguments with each video input's decoder threads set to `count` (null: FFmpeg's own choice). */
+function withDecoderThreads(args, count) {
+  const out = [];
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === "-threads" && args[i + 2] === "-i") {
+      if (count !== null) out.push("-threads", String(count));
+      i += 1;
+    } else out.push(args[i]);
+  }
+  return out;
+}
+
+/** The compiled arguments with the filter graph's threads set to `count` (null: FFmpeg's own choice, one per core). */
+function withGraphThreads(args, count) {
+  const at = args.indexOf("-filter_complex_threads");
+  return count === null ? [...args.slice(0, at), ...args.slice(at + 2)] : [...args.slice(0, at + 1), String(count), ...args.slice(at + 2)];
+}
+
+async function variants(label, args, lead, rounds) {
+  const cases = [
+    ["as compiled", args],
+    ["decoder threads 1", withDecoderThreads(args, 1)],
+    ["decoder threads 4", withDecoderThreads(args, 4)],
+    ["decoder threads FFmpeg's choice", withDecoderThreads(args, null)],
+    ["filter-graph threads 1", withGraphThreads(args, 1)],
+    ["filter-graph threads 2", withGraphThreads(args, 2)],
+    ["filter-graph threads 8", withGraphThreads(args, 8)],
+    ["filter-graph threads FFmpeg's choice", withGraphThreads(args, null)],
+  ];
+  // Rounds go across the cases, so that a busy moment of the machine does not fall on one case alone.
+  const runs = cases.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, [, variant]] of cases.entries()) runs[i].push(await timed([...lead, ...variant]));
+  }
+  for (const [i, [name]] of cases.entries()) {
+    const seconds = runs[i].map((r) => r.seconds);
+    console.log(
+      `  ${label} ${name}: median ${median(seconds).toFixed(2)} s, fastest ${Math.min(...seconds).toFixed(2)} s, peak ${Math.max(...runs[i].map((r) => r.peakMb)).toFixed(0)} MB`,
+    );
+  }
+}
+
+/** The encoder alone: a generated picture and sound of the output's size and length, the same settings. */
+function encoderOnly(recipe, seconds, output) {
+  const { width, height, fps, preset, crf } = recipe.output;
+  return [
+    "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    "-t", String(seconds), "-c:v", "libx264", "-preset", String(preset), "-crf", String(crf), "-pix_fmt", "yuv420p",
+    "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2", "-movflags", "+faststart", "-y", output,
+  ];
+}
+
+/** The same render through the media requests (job table, queue, progress pushes) and through `renderRecipe` alone. */
+async function compareQueue(raw, rounds) {
+  const platform = engine.createHeadlessPlatform({ isPackaged: true, folders: { appFolder: root, temp: work, userData: path.join(work, "user-data") } });
+  const checks = { C: () => undefined, T: () => undefined, M: () => undefined, P: () => undefined, L: () => undefined, view: () => undefined, viewAtStart: () => undefined };
+  const bridge = engine.createBridgeHost({ messages: platform.messages, checks });
+  engine.registerMediaIpc({
+    bridge,
+    app: platform.app,
+    assertMediaRuntime: async () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE, spec: engine.mediaRuntimeSpec }),
+    cardFontPath: () => FONT,
+    warn: () => {},
+  });
+  const page = platform.windows.create({ width: 100, height: 100, frame: "frameless", background: "#fff", show: true, bridge: "desktopApp" });
+  const sender = platform.control.senderOf(page);
+  const direct = [];
+  const queued = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const runs = [
+      async () => {
+        const started = process.hrtime.bigint();
+        await engine.renderRecipe({ ffmpeg: FFMPEG, ffprobe: FFPROBE, recipe: raw, outputPath: file("direct.mp4"), cardFontPath: FONT, tempDir: work, onProgress: () => {}, warn: () => {} });
+        direct.push(Number(process.hrtime.bigint() - started) / 1e9);
+      },
+      async () => {
+        const started = process.hrtime.bigint();
+        await platform.control.invoke(engine.DESKTOP_MEDIA_CONTRACT.render.channel, sender, { recipe: raw, outputPath: file("queued.mp4") });
+        queued.push(Number(process.hrtime.bigint() - started) / 1e9);
+      },
+    ];
+    if (round % 2 === 1) runs.reverse();
+    for (const run of runs) await run();
+  }
+  console.log(
+    `render job through the queue: ${median(queued).toFixed(2)} s, renderRecipe alone ${median(direct).toFixed(2)} s, ` +
+      `median ratio ${(median(queued) / median(direct)).toFixed(3)} (${page.pushes.length} progress events pushed)`,
+  );
 }
 
 try {
@@ -171,6 +278,7 @@ try {
   const cues = Array.from({ length: 20 }, (_, i) => `${i + 1}\n00:00:${String(i).padStart(2, "0")},100 --> 00:00:${String(i).padStart(2, "0")},900\n第${i + 1}句字幕\n`);
   fs.writeFileSync(file("subs.srt"), cues.join("\n"));
   await compare("five-clips", five, 6, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+  if (!argv.includes("--skip-queue")) await compareQueue(recipeFor(five, 6, file("overlay.png"), file("music.wav"), file("subs.srt")), ROUNDS);
   if (!argv.includes("--skip-40")) {
     const one = makeClip("short.mp4", 1, 90);
     const forty = Array.from({ length: 40 }, (_, i) => {
@@ -179,8 +287,8 @@ try {
       return copy;
     });
     const tenClips = forty.slice(0, 10);
-    const ten = await compare("ten-clips", tenClips, 1, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
-    const fortyPeak = await compare("forty-clips", forty, 1, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+    const ten = (await compare("ten-clips", tenClips, 1, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS)).peak;
+    const fortyPeak = (await compare("forty-clips", forty, 1, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS)).peak;
     // Every clip keeps its own decoder open in the one run; this is what each costs.
     console.log(`memory per extra clip (ten to forty clips): ${((fortyPeak - ten) / 30).toFixed(1)} MB`);
   }

@@ -34,7 +34,7 @@ describe("compileRecipe argument lists", () => {
     expect(compiled.totalDuration).toBe(11);
     expect(compiled.args).toEqual([
       "-threads", "2", "-i", "/m/0.mp4", "-threads", "2", "-i", "/m/1.mp4", "-threads", "2", "-i", "/m/2.mp4",
-      "-filter_complex", filters.join(";"),
+      "-filter_complex_threads", "4", "-filter_complex", filters.join(";"),
       "-map", "[xf1]", "-map", "[af1]", "-t", "11",
       "-c:v", "libx264", "-preset", "medium", "-crf", "20",
       ...TAIL, "/out/final.mp4",
@@ -113,7 +113,7 @@ describe("compileRecipe argument lists", () => {
 
   it("passes the graph in a script file when asked", () => {
     const compiled = compileRecipe({ clips: clips(1) }, { filterScriptPath: "/w/graph.txt" });
-    expect(compiled.args.slice(4, 6)).toEqual(["-filter_complex_script", "/w/graph.txt"]);
+    expect(compiled.args.slice(4, 8)).toEqual(["-filter_complex_threads", "4", "-filter_complex_script", "/w/graph.txt"]);
     expect(compiled.args).not.toContain("-filter_complex");
   });
 

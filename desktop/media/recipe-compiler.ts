@@ -29,6 +29,10 @@ export interface CompiledRecipe {
 // Each video input gets two decoder threads: with one decoder per clip open at once, FFmpeg's
 // automatic count (one per core, each holding frames) grew memory with every clip and was no faster.
 export const DECODER_THREADS = 2;
+// The filter graph's slice threads: FFmpeg's default of one per core competes with the encoder's
+// own threads for every core and rendered about a fifth slower; four keep the overlays and format
+// conversions parallel. Slice threading does not change a single output byte.
+export const FILTER_GRAPH_THREADS = 4;
 const AUDIO_FORMAT = "aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo";
 
 export function clipScaleFilter(clip: Pick<RecipeClip, "fit">, W: number, H: number, F: number): string {
@@ -159,7 +163,11 @@ export function compileRecipe(raw: unknown, options: CompileOptions = {}): Compi
     recipe.output.videoCodec === "mpeg4"
       ? ["-c:v", "mpeg4", "-q:v", "3"]
       : ["-c:v", "libx264", "-preset", String(recipe.output.preset), "-crf", String(recipe.output.crf)];
-  const graph = options.filterScriptPath ? ["-filter_complex_script", options.filterScriptPath] : ["-filter_complex", filters.join(";")];
+  const graph = [
+    "-filter_complex_threads",
+    String(FILTER_GRAPH_THREADS),
+    ...(options.filterScriptPath ? ["-filter_complex_script", options.filterScriptPath] : ["-filter_complex", filters.join(";")]),
+  ];
   const args = [
     ...inputArgs,
     ...graph,
