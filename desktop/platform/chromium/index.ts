@@ -701,22 +701,26 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
           }, 0);
         });
       });
-      browserSession = await context.browser()!.newBrowserCDPSession();
-      await context.route(() => true, route);
-      initialPage = context.pages()[0] ?? (await context.newPage());
-      try {
-        const screenInfo = (await initialPage.evaluate(() => {
-          const s = (globalThis as unknown as { screen: { width: number; height: number; availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
-          return { width: s.width, height: s.height, availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
-        })) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
-        display = {
-          id: 1,
-          bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
-          workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
-        };
-      } catch {
-        // The default display stands.
-      }
+      const browser = context;
+      initialPage = browser.pages()[0] ?? (await browser.newPage());
+      const first = initialPage;
+      const readScreen = async () => {
+        try {
+          const screenInfo = (await first.evaluate(() => {
+            const s = (globalThis as unknown as { screen: { width: number; height: number; availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
+            return { width: s.width, height: s.height, availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
+          })) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number };
+          display = {
+            id: 1,
+            bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
+            workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
+          };
+        } catch {
+          // The default display stands.
+        }
+      };
+      const [session] = await Promise.all([browser.browser()!.newBrowserCDPSession(), browser.route(() => true, route), readScreen()]);
+      browserSession = session;
       ready = true;
       for (const hook of readyHooks) await hook();
     },

@@ -56,6 +56,7 @@ export class ChromiumWindow implements PlatformWindow {
   navigationHandler: NavigationHandler | undefined;
   openHandler: WindowOpenHandler | undefined;
   readonly ready: Promise<Page | undefined>;
+  private readonly sized: Promise<void>;
 
   constructor(spec: WindowSpec, private readonly host: WindowHost, pageReady: Promise<Page>) {
     this.id = host.nextId();
@@ -71,22 +72,6 @@ export class ChromiumWindow implements PlatformWindow {
           await page.close().catch(() => undefined);
           return undefined;
         }
-        try {
-          this.session = await page.context().newCDPSession(page);
-          const { windowId } = (await this.session.send("Browser.getWindowForTarget")) as { windowId: number };
-          this.windowId = windowId;
-          await this.measure();
-          // A window without a system frame is as large as its content; the browser's own frame comes on top.
-          if (spec.frame !== "inset-title-bar" && (this.chrome.width > 0 || this.chrome.height > 0)) {
-            await this.session.send("Browser.setWindowBounds", {
-              windowId,
-              bounds: { width: spec.width + this.chrome.width, height: spec.height + this.chrome.height },
-            });
-            await this.measure();
-          }
-        } catch {
-          // Bounds stay as asked.
-        }
         return page;
       },
       () => {
@@ -94,6 +79,26 @@ export class ChromiumWindow implements PlatformWindow {
         return undefined;
       },
     );
+    // Sizing runs beside the first load, which need not wait for it.
+    this.sized = this.ready.then(async (page) => {
+      if (!page) return;
+      try {
+        this.session = await page.context().newCDPSession(page);
+        const { windowId } = (await this.session.send("Browser.getWindowForTarget")) as { windowId: number };
+        this.windowId = windowId;
+        await this.measure();
+        // A window without a system frame is as large as its content; the browser's own frame comes on top.
+        if (spec.frame !== "inset-title-bar" && (this.chrome.width > 0 || this.chrome.height > 0)) {
+          await this.session.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { width: spec.width + this.chrome.width, height: spec.height + this.chrome.height },
+          });
+          await this.measure();
+        }
+      } catch {
+        // Bounds stay as asked.
+      }
+    });
   }
 
   pageOf(): Page | undefined {
@@ -180,7 +185,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async setWindowBounds(bounds: WindowBounds): Promise<void> {
-    await this.ready;
+    await this.sized;
     if (!this.session || this.windowId === undefined || this.destroyed) return;
     try {
       // A window leaves minimised or maximised before it can be moved.
