@@ -21,6 +21,8 @@ export interface ChromiumDesktopOptions {
   spawn?: (command: string, args: string[]) => Promise<void>;
   /** The environment the desktop reads (the publish agent's location, say). */
   env?: NodeJS.ProcessEnv;
+  /** The desktop's HTTP client (the fake storage host's, say). */
+  fetch?: typeof fetch;
 }
 
 /** Starts the desktop and answers its platform and the main window's page, once that is ready. */
@@ -36,6 +38,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     headless: true,
     executablePath: findChromium(),
     spawn: options.spawn ?? (async () => undefined),
+    fetch: options.fetch,
   });
   startDesktop(platform, { config: { apiBase: options.apiBase, webAppUrl: options.webAppUrl }, env: options.env, warn: () => undefined });
   await platform.control.start();
@@ -63,4 +66,20 @@ export async function signInByPhone(page: Page, phone = "13800000000"): Promise<
   await page.getByRole("button", { name: "获取短信验证码" }).click();
   await page.getByRole("textbox", { name: "短信验证码" }).fill("123456");
   await page.getByRole("button", { name: "验证并登录" }).click();
+}
+
+/** Signs an e-mail account of the fake service in and hands the sign-in to the desktop, as the sign-in page would. */
+export async function signInThroughDesktop(page: Page, serviceUrl: string, email: string, password: string): Promise<void> {
+  const response = await fetch(`${serviceUrl}/v1/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password, legal_consent: true }),
+  });
+  const answer = (await response.json()) as { access_token: string; refresh_token: string; user: unknown; expires_at: string };
+  await page.waitForFunction(() => typeof (globalThis as unknown as { desktopApp?: unknown }).desktopApp === "object");
+  await page.evaluate(
+    (session) =>
+      (globalThis as unknown as { desktopApp: { saveToken(input: unknown): Promise<unknown> } }).desktopApp.saveToken(session),
+    { token: answer.access_token, refreshToken: answer.refresh_token, user: answer.user, expiresAt: answer.expires_at },
+  );
 }

@@ -14,7 +14,7 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../fixtures/publish-agent.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, startChromiumDesktop } from "./chromium-desktop.js";
+import { quitChromiumDesktop, signInThroughDesktop, startChromiumDesktop } from "./chromium-desktop.js";
 
 
 let service: FakeService;
@@ -52,18 +52,7 @@ afterAll(async () => {
 /** Signs the client page in through the desktop, as the sign-in page would after a verified sign-in. */
 async function signIn(): Promise<void> {
   auth.addEmailUser("shop@example.cn", "password-1", "小店");
-  const response = await fetch(`${service.url}/v1/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: "shop@example.cn", password: "password-1", legal_consent: true }),
-  });
-  const answer = (await response.json()) as { access_token: string; refresh_token: string; user: unknown; expires_at: string };
-  await page.waitForFunction(() => typeof (globalThis as unknown as { desktopApp?: unknown }).desktopApp === "object");
-  await page.evaluate(
-    (session) =>
-      (globalThis as unknown as { desktopApp: { saveToken(input: unknown): Promise<unknown> } }).desktopApp.saveToken(session),
-    { token: answer.access_token, refreshToken: answer.refresh_token, user: answer.user, expiresAt: answer.expires_at },
-  );
+  await signInThroughDesktop(page, service.url, "shop@example.cn", "password-1");
 }
 
 async function embeddedFrame(): Promise<Frame> {

@@ -52,7 +52,7 @@ export function saveDialogPage(options: SaveDialogOptions): string {
   const body = [
     `<h1>${escapeHtml(options.title ?? "保存文件")}</h1>`,
     `<input id="path" value="${escapeHtml(options.defaultPath ?? "")}" aria-label="文件路径">`,
-    `<div class="buttons"><button id="cancel">取消</button><button id="save" class="primary">保存</button></div>`,
+    `<div class="buttons"><button id="cancel">取消</button><button id="save" class="primary">${escapeHtml(options.buttonLabel ?? "保存")}</button></div>`,
   ].join("");
   return page(
     options.title ?? "保存文件",

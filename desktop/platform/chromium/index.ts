@@ -59,6 +59,8 @@ export interface ChromiumOptions {
   onExit?: (code: number) => void;
   /** Starts the system's opener (tests pass a recorder). */
   spawn?: Spawner;
+  /** The desktop's HTTP client; the global one unless given (tests hand in one for the storage host). */
+  fetch?: typeof fetch;
   /** After each load of the main window's page or one of its views, a PNG of it is written here. */
   screenshotFile?: string;
   onScreenshot?: (file: string) => void;
@@ -577,7 +579,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
 
   const platform: ChromiumPlatform = {
     clock: systemClock,
-    fetch: globalThis.fetch.bind(globalThis),
+    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
     app: {
       name: options.name ?? "Ovelin",
       version: options.version ?? "0.1.0",
