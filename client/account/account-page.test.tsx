@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import type { billingApi } from "../api/endpoints";
 import type { DesktopAppApi } from "../desktop-bridge";
 import type { TaskReturnRecord } from "../../desktop/bridge/types";
 import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
 import { AccountPage, type AccountPageProps } from "./account-page";
 import type { OrderStatusCheck } from "./order-polling";
+import type { AccountBillingApi } from "./use-account-data";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -85,7 +85,7 @@ function returnBridge(orders: string[]) {
   return { record, bridge };
 }
 
-function renderPage(props: Partial<AccountPageProps> & { api: ReturnType<typeof fakeApi> }) {
+function renderPage(props: Omit<Partial<AccountPageProps>, "api"> & { api: ReturnType<typeof fakeApi> }) {
   const credits = { available: 120, refresh: vi.fn(async () => ({ available: 120 })) };
   const navigate = vi.fn();
   const check: OrderStatusCheck = props.check ?? vi.fn(async (_t: string, id: string) => ({ id, status: "pending" }));
@@ -99,7 +99,7 @@ function renderPage(props: Partial<AccountPageProps> & { api: ReturnType<typeof 
     bridge: null,
     ...props,
     check,
-    api: props.api as unknown as typeof billingApi,
+    api: props.api as unknown as AccountBillingApi,
   };
   const view = render(
     <KitProvider>
@@ -177,7 +177,7 @@ describe("account page", () => {
     const check = vi.fn(async (_t: string, id: string) => ({ id, status: "pending" }));
     const view = renderPage({ api, check });
     await screen.findByRole("region", { name: "充值订单" });
-    const manual = () => check.mock.calls.filter((call) => (call[2] as { manual?: boolean } | undefined)?.manual).length;
+    const manual = () => check.mock.calls.filter((call) => ((call as unknown[])[2] as { manual?: boolean } | undefined)?.manual).length;
     await act(async () => {
       vi.advanceTimersByTime(2_000);
     });

@@ -52,8 +52,10 @@ export interface AccountDataOptions {
   navigate: (route: string, params?: RouteParams) => void;
   /** The page's status check; the shared one by default. */
   check?: OrderStatusCheck;
-  api?: typeof billingApi;
+  api?: AccountBillingApi;
 }
+
+export type AccountBillingApi = Pick<typeof billingApi, "request" | "catalog" | "plans" | "platformServices" | "orders">;
 
 const visible = () => typeof document === "undefined" || document.visibilityState !== "hidden";
 const paid = (order: unknown) => asRecord(order).status === "paid";

@@ -92,6 +92,14 @@ function TestFrame(props: AppFrameProps) {
       <textarea aria-label="草稿" defaultValue="" />
       <button onClick={() => void props.onLogout()}>退出登录</button>
       <button onClick={() => void props.onProfileChange({ ...(props.user ?? { id: "" }), display_name: "新称呼" })}>改称呼</button>
+      <p data-testid="token">{props.token}</p>
+      <button
+        onClick={() =>
+          void props.onSessionChange({ access_token: "t-new", refresh_token: "r-new", user: { ...USER_1 }, expires_at: "2031-01-01T00:00:00.000Z" })
+        }
+      >
+        换密码
+      </button>
     </main>
   );
 }
@@ -387,6 +395,27 @@ describe("refresh overtaken", () => {
     else await expect(saving).rejects.toMatchObject({ message: "登录状态已失效", status: 401 });
     expect(calls("POST /v1/drafts").map((c) => c.token)).toEqual(pushed === USER_1 ? ["t1", "t3"] : ["t1"]);
     expect(bridge.webViewSetSession).toHaveBeenLastCalledWith({ token: "t3", userId: pushed.id, expiresAt: "2030-01-01T00:00:00.000Z" });
+  });
+});
+
+describe("a new sign-in after a password change", () => {
+  it("is used at once although storing it fails, and stored on a later attempt", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { bridge, api } = fakeBridge();
+    bridge.loadToken.mockResolvedValue(session("t1"));
+    bridge.saveToken.mockRejectedValueOnce(new Error("登录状态保存失败"));
+    meAnswers({ t1: { status: 200, json: USER_1 }, "t-new": { status: 200, json: USER_1 } });
+    serve("GET /v1/consultations/entry-state", { status: 200, json: { has_report: true } });
+    renderApp(api);
+    await screen.findByTestId("route");
+    await act(async () => screen.getByRole("button", { name: "换密码" }).click());
+    await waitFor(() => expect(screen.getByTestId("token").textContent).toBe("t-new"));
+    expect(bridge.saveToken).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(1_000));
+    await waitFor(() => expect(bridge.saveToken).toHaveBeenCalledTimes(2));
+    expect(bridge.saveToken).toHaveBeenLastCalledWith({ token: "t-new", refreshToken: "r-new", user: USER_1, expiresAt: "2031-01-01T00:00:00.000Z" });
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(bridge.saveToken).toHaveBeenCalledTimes(2);
   });
 });
 

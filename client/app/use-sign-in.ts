@@ -21,6 +21,8 @@ export const LOGOUT_WAIT_MS = 3_000;
 const REFRESH_LEAD_MS = 60_000;
 const MIN_REFRESH_DELAY_MS = 1_000;
 const MAX_TIMER_MS = 2_147_483_647;
+// Storing a new sign-in after a password change is tried again after these waits.
+export const STORE_RETRY_DELAYS_MS = [1_000, 3_000, 10_000, 30_000];
 
 export interface RootSession {
   token: string;
@@ -68,6 +70,15 @@ function browserSession(): AuthState {
 }
 
 function ignore(): void {}
+
+function sessionOfResponse(response: AuthResponse): RootSession {
+  return {
+    token: String(response?.access_token ?? ""),
+    refreshToken: String(response?.refresh_token ?? ""),
+    user: response?.user ?? null,
+    expiresAt: String(response?.expires_at ?? ""),
+  };
+}
 
 async function bounded<T>(promise: Promise<T>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -140,12 +151,7 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
   /** Builds the session of a sign-in answer and stores it (encrypted by the desktop, else locally). */
   const persistAuthResponse = useCallback(
     async (response: AuthResponse): Promise<RootSession> => {
-      const session: RootSession = {
-        token: String(response?.access_token ?? ""),
-        refreshToken: String(response?.refresh_token ?? ""),
-        user: response?.user ?? null,
-        expiresAt: String(response?.expires_at ?? ""),
-      };
+      const session = sessionOfResponse(response);
       if (bridge) {
         await bridge.saveToken({
           token: session.token,
@@ -159,15 +165,6 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
       return session;
     },
     [bridge],
-  );
-
-  const storeAuthResponse = useCallback(
-    async (response: AuthResponse): Promise<RootSession> => {
-      const session = await persistAuthResponse(response);
-      applySession(session);
-      return session;
-    },
-    [persistAuthResponse, applySession],
   );
 
   const refreshClientSession = useCallback((): Promise<string> => {
@@ -423,12 +420,35 @@ export function useSignIn({ bridge, route, navigate }: SignInOptions) {
     [bridge, applySession],
   );
 
+  // A changed password answers a new sign-in and ends the old one on the service: the page takes it
+  // at once, whether or not storing it works, and keeps trying to store it for a while.
   const onSessionChange = useCallback(
     async (response: AuthResponse) => {
-      const session = await storeAuthResponse(response);
-      if (session.user) await bridge?.cacheProfile(session.user).catch(ignore);
+      const session = sessionOfResponse(response);
+      applySession(session);
+      const stillCurrent = () => mounted.current && authRef.current.token === session.token;
+      const store = async () => {
+        await persistAuthResponse(response);
+        if (session.user) await bridge?.cacheProfile(session.user).catch(ignore);
+      };
+      try {
+        await store();
+      } catch {
+        void (async () => {
+          for (const delay of STORE_RETRY_DELAYS_MS) {
+            await new Promise((resolve) => setTimeout(resolve, delay));
+            if (!stillCurrent()) return;
+            try {
+              await store();
+              return;
+            } catch {
+              // the next attempt, while any is left
+            }
+          }
+        })();
+      }
     },
-    [bridge, storeAuthResponse],
+    [bridge, applySession, persistAuthResponse],
   );
 
   const signOut = useCallback(async () => {

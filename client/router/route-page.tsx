@@ -1,6 +1,6 @@
 // The page that the route table names for the current route, inside the navigation frame. Every
 // own feature page is a chunk of its own, loaded on first use.
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useMemo, type ReactNode } from "react";
 import type { AppFrameProps } from "../app/frame-props";
 import { WebPageSlot } from "../shell/web-page-slot";
 import { AppLoading } from "../widgets/loading";
@@ -9,8 +9,8 @@ import { ToolsPage } from "./tools-page";
 
 const DeconstructPage = lazy(() => import("../deconstruction/deconstruct-page"));
 const VideoGenerationPage = lazy(() => import("./placeholders/video-generation-placeholder"));
-const AccountPage = lazy(() => import("./placeholders/account-placeholder"));
-const SettingsPage = lazy(() => import("./placeholders/settings-placeholder"));
+const AccountPage = lazy(() => import("../account/account-page"));
+const SettingsPage = lazy(() => import("../settings/settings-page"));
 
 function Loading({ label, children }: { label?: string; children: ReactNode }) {
   return <Suspense fallback={<AppLoading label={label} />}>{children}</Suspense>;
@@ -38,6 +38,8 @@ export function ToolsRoute({ route, navigate }: ToolsRouteProps) {
 
 export function RoutePage(props: AppFrameProps) {
   const { route, params, navigationId, navigate, bridge, token, user, onNavState, onTaskCompleted } = props;
+  const { credits: available, refreshCredits: refresh } = props;
+  const credits = useMemo(() => ({ available, refresh }), [available, refresh]);
   const embedded = embeddedPageOf(route);
   if (embedded) {
     return (
@@ -65,13 +67,25 @@ export function RoutePage(props: AppFrameProps) {
     case "account":
       return (
         <Loading>
-          <AccountPage />
+          <AccountPage bridge={bridge} token={token} user={user} avatarUrl={props.avatarUrl} credits={credits} routeParams={params} navigate={navigate} />
         </Loading>
       );
     case "settings":
       return (
         <Loading>
-          <SettingsPage />
+          {user ? (
+            <SettingsPage
+              bridge={bridge}
+              user={user}
+              token={token}
+              avatarUrl={props.avatarUrl}
+              onAvatarChange={props.onAvatarChange}
+              credits={credits}
+              onProfileChange={props.onProfileChange}
+              onSessionChange={props.onSessionChange}
+              navigate={navigate}
+            />
+          ) : null}
         </Loading>
       );
     default:

@@ -87,3 +87,46 @@ describe("sign-in over the fake service", () => {
     expect(session.user).toMatchObject({ phone_e164: "+8613700002222" });
   });
 });
+
+describe("profile and password over the fake service", () => {
+  const device = "device-1234567890abc";
+  async function signedIn(phone = "13900000001") {
+    const attempt = await api.authApi.sendSms(`+86${phone}`, await captcha(), "8k3p", device);
+    return api.authApi.verifySms(attempt.attempt_id, "123456", true);
+  }
+
+  it("renames the user and refuses a blank name", async () => {
+    auth = installAuthService(service);
+    const token = String((await signedIn()).access_token);
+    expect(await api.authApi.updateProfile(token, "新名字")).toMatchObject({ display_name: "新名字" });
+    expect(await api.authApi.me(token)).toMatchObject({ display_name: "新名字" });
+    await expect(api.authApi.updateProfile(token, "  ")).rejects.toMatchObject({ status: 400, code: "INVALID_DISPLAY_NAME" });
+  });
+
+  it("refuses a proof from another phone, a wrong current password and a short new one", async () => {
+    auth = installAuthService(service);
+    auth.addPhoneUser("13900000002", "old-password");
+    const token = String((await signedIn("13900000002")).access_token);
+    const other = await api.authApi.sendSms("13900000003", await captcha(), "8k3p", device);
+    await expect(api.authApi.changePassword(token, { new_password: "new-password", attempt_id: other.attempt_id, code: "123456" })).rejects.toMatchObject({
+      code: "PASSWORD_VERIFICATION_PHONE_MISMATCH",
+    });
+    await expect(api.authApi.changePassword(token, { new_password: "new-password", current_password: "nope" })).rejects.toMatchObject({ code: "INVALID_CURRENT_PASSWORD" });
+    await expect(api.authApi.changePassword(token, { new_password: "short", current_password: "old-password" })).rejects.toMatchObject({ code: "INVALID_NEW_PASSWORD" });
+    await expect(api.authApi.changePassword(token, { new_password: "new-password" })).rejects.toMatchObject({ code: "PASSWORD_VERIFICATION_REQUIRED" });
+  });
+
+  it("a change proved by SMS ends every other sign-in and answers a new one", async () => {
+    auth = installAuthService(service);
+    const first = await signedIn();
+    const second = await signedIn();
+    const proof = await api.authApi.sendSms("+8613900000001", await captcha(), "8k3p", device);
+    const next = await api.authApi.changePassword(String(first.access_token), { new_password: "new-password", attempt_id: proof.attempt_id, code: "123456" });
+    for (const old of [first, second]) {
+      await expect(api.authApi.me(String(old.access_token))).rejects.toMatchObject({ status: 401 });
+      await expect(api.authApi.refresh(String(old.refresh_token))).rejects.toMatchObject({ status: 401 });
+    }
+    expect(await api.authApi.me(String(next.access_token))).toMatchObject({ id: first.user?.id });
+    expect(await api.authApi.phonePasswordLogin("13900000001", "new-password", await captcha(), "8k3p", true)).toHaveProperty("access_token");
+  });
+});

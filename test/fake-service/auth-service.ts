@@ -2,7 +2,7 @@
 // accounts, phone binding, the signed-in user, refresh, sign-out, the consultation entry state
 // and the credit balance. State lives in memory per installation.
 import { randomBytes } from "node:crypto";
-import { CORS_HEADERS, type FakeRequest, type FakeResponse, type FakeService } from "./index.js";
+import { corsRouter, type FakeRequest, type FakeResponse, type FakeService } from "./index.js";
 
 export interface FakeAuthOptions {
   config?: Record<string, unknown>;
@@ -152,7 +152,8 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
   };
 
   const sendCode = (fields: Record<string, unknown>, purpose: "auth" | "bind"): FakeResponse => {
-    const phone = text(fields.phone);
+    // The sign-in page sends the bare mainland number, the settings page the E.164 form.
+    const phone = text(fields.phone).replace(/^\+86/, "");
     if (!takeCaptcha(fields)) return refusal(400, "INVALID_OR_EXPIRED_CAPTCHA", "captcha");
     if (!MAINLAND_PHONE.test(phone)) return refusal(400, "INVALID_MAINLAND_PHONE", "phone");
     if (!text(fields.device_id)) return refusal(400, "DEVICE_ID_REQUIRED", "device");
@@ -181,17 +182,7 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
     return { json: signIn(user) };
   };
 
-  const route = (method: string, path: string, handler: (request: FakeRequest) => FakeResponse) => {
-    if (!options.cors) {
-      service.route(method, path, handler);
-      return;
-    }
-    service.route(method, path, (request) => {
-      const answer = handler(request);
-      return { ...answer, headers: { ...CORS_HEADERS, ...(answer.headers ?? {}) } };
-    });
-    service.route("OPTIONS", path, () => ({ status: 204, headers: CORS_HEADERS }));
-  };
+  const route = corsRouter(service, options.cors);
 
   route("GET", "/v1/public/config", () => ({ json: options.config }));
   route("GET", "/v1/auth/captcha", () => {
@@ -257,6 +248,36 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
   route("GET", "/v1/auth/me", (request) => {
     const user = bearerUser(request);
     return user ? { json: profile(user) } : unauthorized();
+  });
+  route("PATCH", "/v1/auth/me", (request) => {
+    const user = bearerUser(request);
+    if (!user) return unauthorized();
+    const name = text(body(request).display_name).trim();
+    if (!name || name.length > 100) return refusal(400, "INVALID_DISPLAY_NAME", "display_name");
+    user.display_name = name;
+    return { json: profile(user) };
+  });
+  route("POST", "/v1/auth/password", (request) => {
+    const user = bearerUser(request);
+    if (!user) return unauthorized();
+    const fields = body(request);
+    const newPassword = text(fields.new_password);
+    if (newPassword.length < 8 || newPassword.length > 256) return refusal(400, "INVALID_NEW_PASSWORD", "new_password");
+    if (fields.attempt_id !== undefined) {
+      const { attempt, error } = checkCode(fields, "auth");
+      if (error) return error;
+      if (e164(attempt.phone) !== user.phone_e164) return refusal(400, "PASSWORD_VERIFICATION_PHONE_MISMATCH", "phone");
+    } else if (fields.current_password !== undefined) {
+      if (!user.password || user.password !== fields.current_password) return refusal(400, "INVALID_CURRENT_PASSWORD", "current_password");
+    } else {
+      return refusal(400, "PASSWORD_VERIFICATION_REQUIRED", "verification");
+    }
+    user.password = newPassword;
+    // Every sign-in of the user ends; the answer is the one that goes on.
+    for (const tokens of [accessTokens, refreshTokens]) {
+      for (const [token, owner] of tokens) if (owner === user.id) tokens.delete(token);
+    }
+    return { json: signIn(user) };
   });
   route("POST", "/v1/auth/refresh", (request) => {
     const token = text(body(request).refresh_token);

@@ -9,6 +9,7 @@ import { installDeconstructionService, structuredDeconstructionResult, type Fake
 import { installDigitalHumanService, type FakeDigitalHumanService } from "./digital-human-service.js";
 import { installPublishService, type FakePublishService } from "./publish-service.js";
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
+import { installBillingService, type FakeBillingService } from "./billing-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -44,6 +45,8 @@ export interface DemoScenario {
   publishing: FakePublishService;
   /** The generation tasks of the demo account. */
   aigc: FakeAigcService;
+  /** Products, orders, subscriptions, the balance and the ledger. */
+  billing: FakeBillingService;
 }
 
 /**
@@ -139,6 +142,51 @@ function installDemoAigc(service: FakeService, auth: FakeAuthService): FakeAigcS
   });
 }
 
+/**
+ * Billing for the demo user: the four products, no membership yet (so the first-recharge bundle
+ * is offered), one paid credit purchase, one offline transfer still waiting, and a ledger with
+ * the purchase, a video's charge and credits given back. A checkout makes a pending Alipay order
+ * whose pay address on the stand-in pays it.
+ */
+function installDemoBilling(service: FakeService, auth: FakeAuthService, user: FakeUser): FakeBillingService {
+  const billing = installBillingService(service, auth);
+  const day = (daysAgo: number, hour: number) => new Date(Date.UTC(2026, 0, 20 - daysAgo, hour, 0, 0)).toISOString();
+  const paid = billing.addOfflineOrder(user.id, "plan_credits_1000");
+  Object.assign(paid, { provider: "alipay", status: "paid", created_at: day(12, 2), paid_at: day(12, 2) });
+  const transfer = billing.addOfflineOrder(user.id, "plan_membership_month");
+  transfer.created_at = day(1, 6);
+  const ledger = billing.ledger(user.id);
+  ledger.push(
+    {
+      id: "led_demo_3",
+      created_at: day(2, 9),
+      entry_type: "release",
+      amount_credits: "12.00",
+      balance_after_credits: "2000.00",
+      details: {},
+    },
+    {
+      id: "led_demo_2",
+      created_at: day(2, 8),
+      entry_type: "settlement",
+      item_key: "video.segment",
+      amount_credits: "-40.00",
+      balance_after_credits: "1988.00",
+      details: { seconds: 20 },
+    },
+    {
+      id: "led_demo_1",
+      created_at: day(12, 2),
+      entry_type: "purchase",
+      event_label: "购买入账",
+      amount_credits: "1000.00",
+      balance_after_credits: "2028.00",
+      details: { order_id: paid.id },
+    },
+  );
+  return billing;
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
@@ -147,7 +195,8 @@ export function installDemoScenario(service: FakeService): DemoScenario {
   const publishing = installDemoPublishing(service, auth);
   const digitalHumans = installDemoDigitalHumans(service, auth);
   const aigc = installDemoAigc(service, auth);
-  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc };
+  const billing = installDemoBilling(service, auth, user);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing };
 }
 
 /** How to sign in with the demo account, one line per way. */

@@ -67,6 +67,23 @@ describe("the demo scenario over HTTP", () => {
     expect((await api.aigcApi.credits(token)).available).toBe(DEMO_CREDITS);
   });
 
+  it("plays the demo user's billing: orders, ledger, membership offer and a checkout that its pay address settles", async () => {
+    const token = String((await api.authApi.login(email, password, true)).access_token);
+    const orders = (await api.billingApi.orders(token, 20)) as Array<Record<string, unknown>>;
+    expect(orders.map((order) => [order.provider, order.status])).toEqual([
+      ["offline", "pending"],
+      ["alipay", "paid"],
+    ]);
+    expect(((await api.billingApi.request(token, "/v1/billing/consumption")) as unknown[]).length).toBe(3);
+    expect(await api.billingApi.catalog(token)).toMatchObject({ first_recharge: { eligible: true } });
+    expect(await api.billingApi.platformServices(token)).toMatchObject({ subscriptions: [] });
+    const order = (await api.billingApi.checkoutAlipay(token, "plan_credits_1000")) as { id: string; pay_url: string };
+    expect(new URL(order.pay_url).origin).toBe(services.apiUrl);
+    await fetch(order.pay_url);
+    expect(await api.billingApi.orderStatus(token, order.id)).toMatchObject({ status: "paid" });
+    expect((await api.aigcApi.credits(token)).available).toBe("3000.00");
+  });
+
   it("hands out a signed HTTPS download address of a stored object, on a storage host of its own", async () => {
     const session = await api.authApi.login(email, password, true);
     const response = await fetch(`${services.apiUrl}/v1/storage/objects/obj_demo-1/download-url?download=1`, {

@@ -187,3 +187,21 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
     },
   };
 }
+
+/**
+ * `service.route` for a resource group with its own CORS switch: with `cors` its answers carry
+ * the CORS headers and its paths answer the browser's preflight, for a page of another origin.
+ */
+export function corsRouter(service: FakeService, cors: boolean): (method: string, path: string, handler: FakeHandler) => void {
+  return (method, path, handler) => {
+    if (!cors) {
+      service.route(method, path, handler);
+      return;
+    }
+    service.route(method, path, async (request) => {
+      const answer = await handler(request);
+      return { ...answer, headers: { ...CORS_HEADERS, ...(answer.headers ?? {}) } };
+    });
+    service.route("OPTIONS", path, () => ({ status: 204, headers: CORS_HEADERS }));
+  };
+}
