@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { DesktopAppApi } from "../desktop-bridge";
-import type { TaskReturnRecord } from "../../desktop/bridge/types";
 import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
 import { AccountPage, type AccountPageProps } from "./account-page";
 import type { OrderStatusCheck } from "./order-polling";
+import { fakeReturnStore } from "./return-store-fixture";
 import type { AccountBillingApi } from "./use-account-data";
 
 beforeEach(() => {
@@ -52,37 +52,6 @@ function fakeApi(state: { orders?: unknown; services?: unknown; catalog?: unknow
     orders: vi.fn(async () => state.orders ?? []),
     orderStatus: vi.fn(),
   };
-}
-
-function returnBridge(orders: string[]) {
-  const record: TaskReturnRecord = {
-    version: 1,
-    returnId: "r1",
-    owner: "u1",
-    kind: "video",
-    route: "video-generate",
-    params: { accountId: "a1" },
-    form: {},
-    purchase: "recharge",
-    platform: "",
-    orders,
-    autoReturn: false,
-    claimed: false,
-  };
-  const bridge = {
-    isDesktop: true,
-    taskReturnRead: vi.fn(async (id?: string) => (!id || id === record.returnId ? { ...record, orders: [...record.orders] } : null)),
-    taskReturnClaim: vi.fn(async (_id: string, orderId: string) => {
-      if (!record.autoReturn || record.claimed || !record.orders.includes(orderId)) return false;
-      Object.assign(record, { claimed: true, autoReturn: false });
-      return true;
-    }),
-    taskReturnUpdate: vi.fn(async (_id: string, patch: { autoReturn?: boolean; releaseClaim?: boolean }) => {
-      if (patch.releaseClaim) record.claimed = false;
-      if (typeof patch.autoReturn === "boolean") record.autoReturn = patch.autoReturn;
-    }),
-  };
-  return { record, bridge };
 }
 
 function renderPage(props: Omit<Partial<AccountPageProps>, "api"> & { api: ReturnType<typeof fakeApi> }) {
@@ -198,7 +167,7 @@ describe("account page", () => {
 
 describe("return to the remembered task", () => {
   it("claims once and navigates once when every loop and a re-check see the same paid order", async () => {
-    const { bridge, record } = returnBridge(["o1"]);
+    const { bridge, record } = fakeReturnStore(["o1"], false);
     let status = "pending";
     const check = vi.fn(async (_t: string, id: string) => ({ id, status, provider: "alipay" }));
     const api = fakeApi({ orders: [{ id: "o1", status: "pending", provider: "alipay" }] });
@@ -221,7 +190,7 @@ describe("return to the remembered task", () => {
   });
 
   it("says the return will be retried when the balance cannot be read, and disarms on leaving", async () => {
-    const { bridge, record } = returnBridge(["o1"]);
+    const { bridge, record } = fakeReturnStore(["o1"], false);
     const check = vi.fn(async (_t: string, id: string) => ({ id, status: "paid" }));
     const api = fakeApi({ orders: [] });
     const credits = { available: undefined, refresh: vi.fn(async () => null) };
@@ -238,7 +207,7 @@ describe("return to the remembered task", () => {
   });
 
   it("goes back to the stored task without a return id", async () => {
-    const { bridge, record } = returnBridge([]);
+    const { bridge, record } = fakeReturnStore([], false);
     record.autoReturn = true;
     const { navigate } = renderPage({ api: fakeApi({}), bridge: bridge as unknown as DesktopAppApi });
     fireEvent.click(await screen.findByRole("button", { name: "返回" }));

@@ -12,6 +12,7 @@ import { UserAvatar, shownName } from "../widgets/user-avatar";
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { asRecord, consumptionLabel, formatRecordTime, toOrderRows, type LedgerEntry, type OrderRecord } from "./billing-model";
 import { MembershipSection } from "./membership-section";
+import { RetryLine } from "./retry-line";
 import { useAccountData, type AccountCredits, type AccountDataOptions, type BlockStatus } from "./use-account-data";
 import "./account.css";
 
@@ -145,16 +146,7 @@ function OrdersPanel({
   onRecheck: (id: string) => void;
 }) {
   if (status === "loading") return <InlineLoading label="正在加载订单" />;
-  if (status === "error") {
-    return (
-      <p className="account-line">
-        订单加载失败，
-        <WorkspaceButton size="sm" onClick={onReload}>
-          重试
-        </WorkspaceButton>
-      </p>
-    );
-  }
+  if (status === "error") return <RetryLine text="订单加载失败，" onRetry={onReload} />;
   const rows = toOrderRows(orders, plans);
   if (rows.length === 0) return <p className="account-empty">还没有订单</p>;
   return (
@@ -212,16 +204,7 @@ function LedgerPanel({
   navigate: (route: string, params?: RouteParams) => void;
 }) {
   if (status === "loading") return <InlineLoading label="正在加载消费记录" />;
-  if (status === "error") {
-    return (
-      <p className="account-line">
-        消费记录暂时无法加载，
-        <WorkspaceButton size="sm" onClick={onRetry}>
-          重试
-        </WorkspaceButton>
-      </p>
-    );
-  }
+  if (status === "error") return <RetryLine text="消费记录暂时无法加载，" onRetry={onRetry} />;
   if (entries.length === 0) return <p className="account-empty">还没有消费记录</p>;
   return (
     <div className="account-table-wrap" role="region" aria-label="消费记录" tabIndex={0}>

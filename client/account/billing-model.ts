@@ -1,6 +1,7 @@
 // What the account page shows of the billing answers: membership state, the first-recharge offer,
 // order rows, ledger labels, amounts and dates.
 import { maskProviderNames } from "../api/mask";
+import { readAvailable } from "../app/use-credits";
 
 export type Loose = Record<string, unknown>;
 
@@ -104,14 +105,9 @@ const own = (table: Readonly<Record<string, string>>, key: unknown): string | un
 
 export const asRecord = (value: unknown): Loose => (value && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : {});
 
-/** A number, or numeric text read as one; anything else is null. */
+/** A number, or numeric text read as one (as the balance is); anything else is null. */
 export function readNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value.trim());
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
+  return readAvailable(value) ?? null;
 }
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
@@ -246,35 +242,12 @@ export function formatYuan(cents: unknown): string {
   return value === null ? "—" : `¥${(value / 100).toFixed(2)}`;
 }
 
-const ZONE = "Asia/Shanghai";
-// "h23": some engines write midnight as 24:00 with hour12 false.
-const DATE_TIME = new Intl.DateTimeFormat("zh-CN", {
-  timeZone: ZONE,
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const ORDER_TIME = new Intl.DateTimeFormat("zh-CN", {
-  timeZone: ZONE,
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const RECORD_TIME = new Intl.DateTimeFormat("zh-CN", {
-  timeZone: ZONE,
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
+// Every date in Shanghai time; "h23", since some engines write midnight as 24:00 with hour12 false.
+const shanghai = (options: Intl.DateTimeFormatOptions) =>
+  new Intl.DateTimeFormat("zh-CN", { timeZone: "Asia/Shanghai", hourCycle: "h23", ...options });
+const DATE_TIME = shanghai({ year: "numeric", month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+const ORDER_TIME = shanghai({ month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+const RECORD_TIME = shanghai({ year: "numeric", month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", second: "2-digit" });
 
 function formatWith(format: Intl.DateTimeFormat, value: unknown): string {
   if (value === undefined || value === null || value === "") return "—";

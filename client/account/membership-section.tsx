@@ -1,6 +1,7 @@
 // The membership block of the account page: its state, the plan line and the first-recharge offer.
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { InlineLoading } from "../widgets/loading";
+import { RetryLine } from "./retry-line";
 import { formatDateTime, formatYuan, membershipStatus, type FirstRechargeOffer } from "./billing-model";
 import type { BlockStatus } from "./use-account-data";
 
@@ -26,12 +27,7 @@ export function MembershipSection({ catalog, status, priceCents, firstRecharge, 
       <h2 id="account-membership-heading">会员</h2>
       {!membership ? (
         status === "error" ? (
-          <p className="account-line">
-            会员状态暂时无法查看。
-            <WorkspaceButton size="sm" onClick={onReload}>
-              重试
-            </WorkspaceButton>
-          </p>
+          <RetryLine text="会员状态暂时无法查看。" onRetry={onReload} />
         ) : (
           <InlineLoading label="正在读取会员状态" />
         )

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { TaskReturnRecord } from "../../desktop/bridge/types";
-import { createOrderStatusCheck, createPendingOrderPoller, createTaskReturnHandler, refreshPendingAlipayOrders, type TaskReturnBridge } from "./order-polling";
+import { fakeReturnStore as returnStore } from "./return-store-fixture";
+import { createOrderStatusCheck, createPendingOrderPoller, createTaskReturnHandler, refreshPendingAlipayOrders, } from "./order-polling";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -80,42 +80,11 @@ describe("pending order poller", () => {
   });
 });
 
-function returnStore(orders = ["o1"]) {
-  const record: TaskReturnRecord = {
-    version: 1,
-    returnId: "r1",
-    owner: "u1",
-    kind: "video",
-    route: "video-generate",
-    params: { accountId: "a1" },
-    form: {},
-    purchase: "recharge",
-    platform: "",
-    orders,
-    autoReturn: true,
-    claimed: false,
-  };
-  // Plays the desktop store: a claim is admitted once and turns the automatic return off.
-  const bridge = {
-    taskReturnRead: vi.fn(async () => ({ ...record, orders: [...record.orders] })),
-    taskReturnClaim: vi.fn(async (_id: string, orderId: string) => {
-      if (!record.autoReturn || record.claimed || !record.orders.includes(orderId)) return false;
-      Object.assign(record, { claimed: true, autoReturn: false });
-      return true;
-    }),
-    taskReturnUpdate: vi.fn(async (_id: string, patch: { autoReturn?: boolean; releaseClaim?: boolean }) => {
-      if (patch.releaseClaim) record.claimed = false;
-      if (typeof patch.autoReturn === "boolean") record.autoReturn = patch.autoReturn;
-    }),
-  };
-  return { record, bridge: bridge as unknown as TaskReturnBridge & typeof bridge };
-}
-
 describe("task return handler", () => {
   const paid = { id: "o1", status: "paid" };
 
   it("claims once and navigates once however many sightings arrive together", async () => {
-    const { bridge } = returnStore();
+    const { bridge } = returnStore(["o1"]);
     const navigate = vi.fn();
     const options = { bridge, returnId: "r1", isActive: () => true, refreshRights: async () => undefined, navigate, onError: vi.fn() };
     // Four loops and a manual re-check, each with a handler of its own opening of the page.
@@ -128,7 +97,7 @@ describe("task return handler", () => {
   });
 
   it("gives the claim back when navigation fails, so the next sighting returns", async () => {
-    const { bridge, record } = returnStore();
+    const { bridge, record } = returnStore(["o1"]);
     const navigate = vi.fn().mockImplementationOnce(() => {
       throw new Error("no route");
     });
@@ -143,7 +112,7 @@ describe("task return handler", () => {
   });
 
   it("ignores unpaid orders, orders of other tasks and a page that has gone", async () => {
-    const { bridge } = returnStore();
+    const { bridge } = returnStore(["o1"]);
     let active = true;
     const navigate = vi.fn();
     const handler = createTaskReturnHandler({
@@ -165,7 +134,7 @@ describe("task return handler", () => {
   });
 
   it("reports a failed rights refresh and stays free for the next sighting", async () => {
-    const { bridge } = returnStore();
+    const { bridge } = returnStore(["o1"]);
     const onError = vi.fn();
     const refreshRights = vi.fn().mockRejectedValueOnce(new Error("账户更新失败")).mockResolvedValue(undefined);
     const navigate = vi.fn();

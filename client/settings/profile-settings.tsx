@@ -313,48 +313,10 @@ export function ProfileSettings({ user, token, api, onProfileChange, onSessionCh
                 </div>
               </>
             ) : (
-              <div className="profile-field">
-                <label htmlFor="profile-current-password">当前密码</label>
-                <Input.Password
-                  id="profile-current-password"
-                  value={currentPassword}
-                  required
-                  autoComplete="current-password"
-                  visibilityToggle={false}
-                  disabled={locked}
-                  onChange={(changed) => setCurrentPassword(changed.target.value)}
-                />
-              </div>
+              <PasswordField id="profile-current-password" label="当前密码" value={currentPassword} onChange={setCurrentPassword} disabled={locked} current />
             )}
-            <div className="profile-field">
-              <label htmlFor="profile-new-password">新密码</label>
-              <Input.Password
-                id="profile-new-password"
-                value={newPassword}
-                placeholder="至少 8 位字符"
-                minLength={MIN_PASSWORD}
-                maxLength={MAX_PASSWORD}
-                required
-                autoComplete="new-password"
-                visibilityToggle={false}
-                disabled={locked}
-                onChange={(changed) => setNewPassword(changed.target.value)}
-              />
-            </div>
-            <div className="profile-field">
-              <label htmlFor="profile-repeat-password">再次输入新密码</label>
-              <Input.Password
-                id="profile-repeat-password"
-                value={repeatPassword}
-                minLength={MIN_PASSWORD}
-                maxLength={MAX_PASSWORD}
-                required
-                autoComplete="new-password"
-                visibilityToggle={false}
-                disabled={locked}
-                onChange={(changed) => setRepeatPassword(changed.target.value)}
-              />
-            </div>
+            <PasswordField id="profile-new-password" label="新密码" placeholder="至少 8 位字符" value={newPassword} onChange={setNewPassword} disabled={locked} />
+            <PasswordField id="profile-repeat-password" label="再次输入新密码" value={repeatPassword} onChange={setRepeatPassword} disabled={locked} />
             <p className="profile-hint">保存后，其他设备需要重新登录。这台设备可继续使用。</p>
             <div>
               <WorkspaceButton type="submit" variant="primary" disabled={locked}>
@@ -374,6 +336,37 @@ export function ProfileSettings({ user, token, api, onProfileChange, onSessionCh
           </p>
         ) : null}
       </div>
+    </div>
+  );
+}
+
+interface PasswordFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  placeholder?: string;
+  /** The current password: no length bounds, and the browser may fill it in. */
+  current?: boolean;
+}
+
+function PasswordField({ id, label, value, onChange, disabled, placeholder, current = false }: PasswordFieldProps) {
+  return (
+    <div className="profile-field">
+      <label htmlFor={id}>{label}</label>
+      <Input.Password
+        id={id}
+        value={value}
+        placeholder={placeholder}
+        minLength={current ? undefined : MIN_PASSWORD}
+        maxLength={current ? undefined : MAX_PASSWORD}
+        required
+        autoComplete={current ? "current-password" : "new-password"}
+        visibilityToggle={false}
+        disabled={disabled}
+        onChange={(changed) => onChange(changed.target.value)}
+      />
     </div>
   );
 }

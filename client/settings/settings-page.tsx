@@ -141,7 +141,7 @@ export function SettingsPage({
         <div className="settings-profile">
           <UserAvatar url={avatarUrl} size={64} />
           <label className="settings-avatar-picker">
-            <span className="settings-visually-hidden">更换头像</span>
+            <span className="visually-hidden">更换头像</span>
             <input type="file" accept={AVATAR_TYPES.join(",")} aria-label="更换头像" onChange={(event) => void pickAvatar(event)} />
             <span className="settings-avatar-button" aria-hidden="true">
               更换头像
