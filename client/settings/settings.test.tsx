@@ -150,6 +150,8 @@ describe("password", () => {
     expect(await screen.findByText("短信验证码已发送至 138****5678。")).toBeTruthy();
     expect(api.sendSms).toHaveBeenCalledWith("+8613812345678", "c1", "8k3p", expect.stringMatching(/.{16,}/));
     expect(screen.getByRole("button", { name: "60 秒后重发" })).toHaveProperty("disabled", true);
+    // The countdown's timer starts in an effect after that render.
+    await act(async () => {});
     await act(async () => vi.advanceTimersByTime(1_000));
     expect(screen.getByRole("button", { name: "59 秒后重发" })).toBeTruthy();
     // A new captcha after every send.
