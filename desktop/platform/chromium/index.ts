@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { systemClock } from "../clock.js";
 import { createMessageTables, runQuitHooks as runPlatformQuitHooks } from "../platform-tables.js";
 import type {
@@ -25,12 +25,13 @@ import type {
 import { browserArguments, ensureProfileFolder, findChromiumExecutable, hasDisplay } from "./browser.js";
 import { createHostDialogs, createHostNotifications } from "./host-pages.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
-import { serveSchemeRequest } from "./scheme-route.js";
-import { HELLO_CHANNEL, HOST_BINDING, SYNC_PATH, buildPageScript, type ClientEntry } from "./page-script.js";
+import { HOST_BINDING, buildPageScript, type ClientEntry } from "./page-script.js";
+import { createBindingDispatch } from "./binding.js";
+import { createCallers, wire } from "./callers.js";
+import { ROUTABLE, createRouter } from "./router.js";
 import { createSystemShell, type Spawner } from "./system-shell.js";
 import { ChromiumView } from "./view.js";
 import { ChromiumWindow } from "./window.js";
-import { originOf } from "../../shared/origin.js";
 
 export { findChromiumExecutable, hasDisplay } from "./browser.js";
 export { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
@@ -124,23 +125,6 @@ export interface ChromiumControl {
 
 export type ChromiumPlatform = Platform & { control: ChromiumControl };
 
-const ROUTABLE = new Set(["http:", "https:", "file:"]);
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A refused request's answer: the message, and the code a page branches on (an expired or cancelled task). */
-function refusal(error: unknown): { ok: false; message: string; code?: string } {
-  const code = (error as { code?: unknown } | null)?.code;
-  return { ok: false, message: errorMessage(error), ...(typeof code === "string" && code ? { code } : {}) };
-}
-
-/** Answers go through the DevTools protocol as JSON: anything else is dropped, as a structured clone would refuse it. */
-function wire(value: unknown): unknown {
-  return value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_key, item) => (item instanceof Uint8Array ? Array.from(item) : item)) ?? "null");
-}
-
 export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatform {
   const log = options.log ?? (() => undefined);
   const platformName = process.platform;
@@ -177,256 +161,23 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   const schemeHandlers = new Map<string, (request: { url: string }) => Promise<SchemeResponse> | SchemeResponse>();
   const permissionRequestHandlers = new Map<string, (request: PermissionRequest) => Promise<boolean> | boolean>();
   const permissionCheckHandlers = new Map<string, (check: PermissionCheck) => boolean>();
-  const grantedMicrophone = new Set<string>();
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => {
     resolveEnded = resolve;
   });
 
-  // --- senders -------------------------------------------------------------------------------
-
-  const viewOfFrame = (frame: Frame): { view: ChromiumView; own: boolean } | undefined => {
-    for (let current: Frame | null = frame; current; current = current.parentFrame()) {
-      const view = viewsByFrame.get(current);
-      if (view && !view.isDestroyed()) return { view, own: current === frame };
-    }
-    return undefined;
-  };
-
-  const frameAddress = (frame: Frame): string => {
-    const url = frame.url();
-    return url === "about:blank" ? "" : url;
-  };
-
-  /** Who called, from the frame the browser names. `origin` is the request's Origin header when there is one. */
-  const senderOf = (frame: Frame, origin?: string): Sender | undefined => {
-    let page: Page;
-    try {
-      page = frame.page();
-    } catch {
-      return undefined;
-    }
-    const window = windowsByPage.get(page);
-    if (!window || window.isDestroyed()) return undefined;
-    let frameUrl = frameAddress(frame);
-    // A request made by the document itself carries its origin; a stale frame address loses to it.
-    if (origin !== undefined && originOf(frameUrl) !== origin) frameUrl = origin === "null" ? "null" : `${origin}/`;
-    const inView = viewOfFrame(frame);
-    if (inView) {
-      return { view: inView.view, target: inView.view, pageUrl: inView.view.currentUrl(), frameUrl, isMainFrame: inView.own };
-    }
-    return { window, target: window, pageUrl: frameAddress(page.mainFrame()) || window.currentUrl(), frameUrl, isMainFrame: frame === page.mainFrame() };
-  };
-
-  const invoke = async (channel: string, sender: Sender, args: unknown[]) => {
-    const handler = handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
-    try {
-      return { ok: true, value: wire(await handler(sender, ...args)) };
-    } catch (error) {
-      return refusal(error);
-    }
-  };
-
-  // --- the binding ---------------------------------------------------------------------------
-
-  const onBinding = async (source: { page: Page; frame: Frame }, kind: unknown, docId: unknown, extra: unknown): Promise<unknown> => {
-    const { frame, page } = source;
-    const window = windowsByPage.get(page);
-    if (!window) return undefined;
-    const inView = viewOfFrame(frame);
-    const isTopFrame = frame === page.mainFrame();
-    switch (kind) {
-      case "invoke": {
-        const sender = senderOf(frame);
-        const call = (extra ?? {}) as { channel?: unknown; args?: unknown };
-        if (!sender || typeof call.channel !== "string") return { ok: false, message: "refused" };
-        return invoke(call.channel, sender, Array.isArray(call.args) ? call.args : []);
-      }
-      case "send": {
-        const sender = senderOf(frame);
-        const call = (extra ?? {}) as { channel?: unknown; args?: unknown };
-        if (!sender || typeof call.channel !== "string") return undefined;
-        for (const listener of [...(oneWay.get(call.channel) ?? [])]) listener(sender, ...(Array.isArray(call.args) ? call.args : []));
-        return undefined;
-      }
-      case "doc":
-        if (isTopFrame) {
-          window.newDocument();
-          for (const view of views) if (view.hostWindow() === window) view.windowDocumentChanged(window);
-        }
-        return undefined;
-      case "loaded":
-        if (isTopFrame) {
-          window.documentLoaded();
-          void screenshotAfterLoad(window);
-        } else if (inView?.own) {
-          inView.view.documentLoaded(String(docId));
-          void screenshotAfterLoad(window);
-        }
-        return undefined;
-      case "in-page":
-        if (inView?.own) inView.view.inPageNavigation(extra === "push" ? "push" : "replace");
-        return undefined;
-      case "focus":
-      case "blur":
-        if (isTopFrame) window.focusChanged(kind === "focus");
-        return undefined;
-      case "resize":
-        if (isTopFrame) window.resized();
-        return undefined;
-      case "open": {
-        const url = typeof extra === "string" ? extra : "";
-        if (!url) return undefined;
-        if (inView) inView.view.openHandler?.(url);
-        else window.openHandler?.(url);
-        return undefined;
-      }
-      case "media":
-        return mediaRequest(frame, Array.isArray(extra) ? extra.map(String) : []);
-      default:
-        return undefined;
-    }
-  };
-
-  const mediaRequest = async (frame: Frame, mediaTypes: string[]): Promise<boolean> => {
-    const inView = viewOfFrame(frame);
-    const requestingUrl = frameAddress(frame);
-    const handler = inView ? permissionRequestHandlers.get(inView.view.spec.partition) : undefined;
-    if (!inView || !handler || mediaTypes.length === 0) return false;
-    let granted = false;
-    try {
-      granted = Boolean(await handler({ view: inView.view, permission: "media", mediaTypes, requestingUrl }));
-    } catch {
-      granted = false;
-    }
-    const origin = originOf(requestingUrl);
-    if (granted && origin && !grantedMicrophone.has(origin)) {
-      // The browser asks nobody: the desktop's handler has decided for this origin.
-      await context?.grantPermissions(["microphone"], { origin }).catch(() => undefined);
-      grantedMicrophone.add(origin);
-    }
-    return granted;
-  };
-
-  // --- routing -------------------------------------------------------------------------------
-
-  const navigationTarget = (request: Request) => {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return undefined;
-    }
-    const window = windowsByPage.get(frame.page());
-    if (!window) return undefined;
-    const inView = viewOfFrame(frame);
-    const handler = inView ? inView.view.navigationHandler : window.navigationHandler;
-    const isMainFrame = inView ? inView.own : frame === frame.page().mainFrame();
-    return { frame, window, inView, handler, isMainFrame };
-  };
-
-  const allowsNavigation = (request: Request): boolean => {
-    const target = navigationTarget(request);
-    if (!target) return true;
-    const owner = target.inView?.own ? target.inView.view : target.isMainFrame && !target.inView ? target.window : undefined;
-    if (owner?.takeHostLoad(request.url())) return true;
-    if (!target.handler) return true;
-    try {
-      return target.handler({ url: request.url(), isRedirect: request.redirectedFrom() !== null, isMainFrame: target.isMainFrame });
-    } catch {
-      return false;
-    }
-  };
-
-  const answerSync = async (route: Route, request: Request, channel: string) => {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: false, message: "refused" }) });
-    }
-    const origin = request.headers()["origin"];
-    let args: unknown[] = [];
-    try {
-      const parsed = JSON.parse(request.postData() ?? "[]");
-      if (Array.isArray(parsed)) args = parsed;
-    } catch {
-      args = [];
-    }
-    let answer: unknown;
-    if (channel === HELLO_CHANNEL) {
-      const inView = viewOfFrame(frame);
-      if (inView?.own) {
-        inView.view.newDocument(String(args[0] ?? ""), frameAddress(frame) || request.headers()["referer"] || "");
-        answer = { ok: true, value: { bridge: inView.view.spec.bridge, argument: inView.view.spec.bridgeArgument ?? "" } };
-      } else {
-        answer = { ok: true, value: { bridge: "none" } };
-      }
-    } else {
-      const sender = senderOf(frame, origin);
-      const handler = syncHandlers.get(channel);
-      if (!sender || !handler) answer = { ok: false, message: "refused" };
-      else {
-        try {
-          answer = { ok: true, value: wire(handler(sender, ...args)) };
-        } catch (error) {
-          answer = { ok: false, message: errorMessage(error) };
-        }
-      }
-    }
-    return route.fulfill({ status: 200, contentType: "application/json", headers: { "cache-control": "no-store" }, body: JSON.stringify(answer) });
-  };
-
-  /** The web app's own framing headers would keep it out of the view's frame. */
-  const fulfilWithoutFramingHeaders = async (route: Route) => {
-    const response = await route.fetch({ maxRedirects: 0 });
-    const headers = { ...response.headers() };
-    delete headers["x-frame-options"];
-    const policy = headers["content-security-policy"];
-    if (policy) {
-      const kept = policy
-        .split(";")
-        .filter((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() !== "frame-ancestors")
-        .join(";");
-      if (kept.trim()) headers["content-security-policy"] = kept;
-      else delete headers["content-security-policy"];
-    }
-    await route.fulfill({ response, headers });
-  };
-
-  const route = async (route: Route, request: Request) => {
-    const url = request.url();
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return route.fallback();
-    }
-    try {
-      const scheme = parsed.protocol.replace(/:$/, "");
-      const serve = schemeHandlers.get(scheme);
-      if (serve) return await serveSchemeRequest(route, request, serve);
-      if ((parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.pathname.startsWith(SYNC_PATH)) {
-        let channel = "";
-        try {
-          channel = decodeURIComponent(parsed.pathname.slice(SYNC_PATH.length));
-        } catch {
-          channel = "";
-        }
-        return await answerSync(route, request, channel);
-      }
-      if (request.isNavigationRequest()) {
-        if (!allowsNavigation(request)) return await route.abort("aborted");
-        const target = navigationTarget(request);
-        const webApp = target?.inView?.own ? originOf(target.inView.view.spec.bridgeArgument ?? "") : undefined;
-        if (webApp && originOf(url) === webApp) return await fulfilWithoutFramingHeaders(route);
-      }
-      return await route.fallback();
-    } catch {
-      await route.abort("failed").catch(() => undefined);
-    }
-  };
+  const callers = createCallers({ windowsByPage, viewsByFrame });
+  const onBinding = createBindingDispatch({
+    callers,
+    windowsByPage,
+    views,
+    handlers,
+    oneWay,
+    permissionRequestHandlers,
+    context: () => context,
+    screenshotAfterLoad: (window: ChromiumWindow) => screenshotAfterLoad(window),
+  });
+  const { route, allowsNavigation, navigationTarget } = createRouter({ callers, windowsByPage, syncHandlers, schemeHandlers });
 
   // --- pages ---------------------------------------------------------------------------------
 
