@@ -1,7 +1,7 @@
 // The real desktop start-up on the Chromium host for browser tests: a packaged build from build/,
 // headless, with the fake service and a test web app behind it; and signing in by phone.
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { expect } from "vitest";
 import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
 import { packagedEntryUrl } from "../../desktop/caller-checks.js";
@@ -82,4 +82,16 @@ export async function signInThroughDesktop(page: Page, serviceUrl: string, email
       (globalThis as unknown as { desktopApp: { saveToken(input: unknown): Promise<unknown> } }).desktopApp.saveToken(session),
     { token: answer.access_token, refreshToken: answer.refresh_token, user: answer.user, expiresAt: answer.expires_at },
   );
+}
+
+/** The frame of the first embedded view once it shows `pathPart` and its bridge is there. */
+export async function embeddedFrame(platform: ChromiumPlatform, pathPart = "/ops"): Promise<Frame> {
+  await expect.poll(() => platform.control.views.length).toBeGreaterThan(0);
+  const view = platform.control.views[0];
+  await expect.poll(() => view.currentUrl()).toContain(pathPart);
+  const frame = view.ownFrame();
+  if (!frame) throw new Error("the view has no frame");
+  await frame.waitForLoadState("load");
+  await frame.waitForFunction(() => typeof (globalThis as unknown as { ovelinDesktop?: unknown }).ovelinDesktop === "object");
+  return frame;
 }

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
@@ -13,7 +13,7 @@ import { fakeObjectBytes, installFakeStorage, type FakeStorage } from "../fake-s
 import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, signInThroughDesktop, startChromiumDesktop } from "./chromium-desktop.js";
+import { embeddedFrame, quitChromiumDesktop, signInThroughDesktop, startChromiumDesktop } from "./chromium-desktop.js";
 
 const VIDEO = fakeObjectBytes(300_000);
 
@@ -43,22 +43,13 @@ afterAll(async () => {
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 
-async function embeddedFrame(): Promise<Frame> {
-  await expect.poll(() => platform.control.views.length).toBeGreaterThan(0);
-  const frame = platform.control.views[0].ownFrame();
-  if (!frame) throw new Error("the view has no frame");
-  await frame.waitForLoadState("load");
-  await frame.waitForFunction(() => typeof (globalThis as unknown as { ovelinDesktop?: unknown }).ovelinDesktop === "object");
-  return frame;
-}
-
 describe("saving a stored video in a real window", () => {
   it("the embedded page saves through the save dialog and hears its progress", { timeout: 30_000 }, async () => {
     auth.addEmailUser("shop@example.cn", "password-1", "小店");
     await page.locator("main").first().waitFor({ state: "attached" });
     await signInThroughDesktop(page, service.url, "shop@example.cn", "password-1");
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
-    const frame = await embeddedFrame();
+    const frame = await embeddedFrame(platform);
     await frame.evaluate(() => {
       const scope = globalThis as unknown as {
         ovelinDesktop: { onMediaSaveProgress(listener: (value: unknown) => void): unknown; saveMedia(request: unknown): Promise<unknown> };

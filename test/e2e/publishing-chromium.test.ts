@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
@@ -14,7 +14,7 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../fixtures/publish-agent.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, signInThroughDesktop, startChromiumDesktop } from "./chromium-desktop.js";
+import { embeddedFrame, quitChromiumDesktop, signInThroughDesktop, startChromiumDesktop } from "./chromium-desktop.js";
 
 
 let service: FakeService;
@@ -55,17 +55,6 @@ async function signIn(): Promise<void> {
   await signInThroughDesktop(page, service.url, "shop@example.cn", "password-1");
 }
 
-async function embeddedFrame(): Promise<Frame> {
-  await expect.poll(() => platform.control.views.length).toBeGreaterThan(0);
-  const view = platform.control.views[0];
-  await expect.poll(() => view.currentUrl()).toContain("/ops");
-  const frame = view.ownFrame();
-  if (!frame) throw new Error("the view has no frame");
-  await frame.waitForLoadState("load");
-  await frame.waitForFunction(() => typeof (globalThis as unknown as { ovelinDesktop?: unknown }).ovelinDesktop === "object");
-  return frame;
-}
-
 describe("publishing in a real window", () => {
   it("the home page's embedded page follows a publish run and links an account through its bridge", { timeout: 30_000 }, async () => {
     publishing.queue({ id: "task-1", platform: "douyin", social_account_id: "acct_1", title: "新品上市" });
@@ -82,7 +71,7 @@ describe("publishing in a real window", () => {
     await page.locator("main").first().waitFor({ state: "attached" });
     await signIn();
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
-    const frame = await embeddedFrame();
+    const frame = await embeddedFrame(platform);
     await frame.evaluate(() => {
       const scope = globalThis as unknown as {
         ovelinDesktop: { onPublishTaskState(listener: (value: unknown) => void): unknown; onSocialAccountLinkState(listener: (value: unknown) => void): unknown };
