@@ -23,6 +23,8 @@ export interface ChromiumDesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** The desktop's HTTP client (the fake storage host's, say). */
   fetch?: typeof fetch;
+  /** More browser arguments (the fake microphone, say). */
+  browserArgs?: string[];
 }
 
 /** Starts the desktop and answers its platform and the main window's page, once that is ready. */
@@ -37,6 +39,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
     headless: true,
     executablePath: findChromium(),
+    browserArgs: options.browserArgs,
     spawn: options.spawn ?? (async () => undefined),
     fetch: options.fetch,
   });

@@ -154,11 +154,27 @@ describe("the desktop in a real window", () => {
       async ([binding, channel]) => {
         const scope = globalThis as unknown as Record<string, unknown>;
         const call = scope[binding as string] as (kind: string, doc: string, extra: unknown) => Promise<{ ok: boolean; message?: string }>;
-        return { desktopApp: typeof scope.desktopApp, ovelinDesktop: typeof scope.ovelinDesktop, answer: await call("invoke", "x", { channel, args: [] }) };
+        return {
+          desktopApp: typeof scope.desktopApp,
+          ovelinDesktop: typeof scope.ovelinDesktop,
+          answer: await call("invoke", "x", { channel, args: [] }),
+          microphone: await call("media", "x", ["audio"]),
+        };
       },
       [HOST_BINDING, DESKTOP_APP_CONTRACT.loadToken.channel] as const,
     );
-    expect(innerAnswer).toEqual({ desktopApp: "undefined", ovelinDesktop: "undefined", answer: { ok: false, message: "不受信任的页面无法调用桌面能力" } });
+    expect(innerAnswer).toEqual({
+      desktopApp: "undefined",
+      ovelinDesktop: "undefined",
+      answer: { ok: false, message: "不受信任的页面无法调用桌面能力" },
+      microphone: false,
+    });
+    // The client page itself may record sound, and nothing more.
+    const clientMedia = await page.evaluate(async (binding) => {
+      const call = (globalThis as unknown as Record<string, (kind: string, doc: string, extra: unknown) => Promise<boolean>>)[binding];
+      return { audio: await call("media", "x", ["audio"]), video: await call("media", "x", ["audio", "video"]) };
+    }, HOST_BINDING);
+    expect(clientMedia).toEqual({ audio: true, video: false });
 
     // A foreign document in a view has the embedded bridge, but every member refuses it.
     const [view] = platform.control.views;

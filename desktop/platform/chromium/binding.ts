@@ -5,6 +5,7 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import { originOf } from "../../shared/origin.js";
 import type { OneWayListener, PermissionRequest, RequestHandler, Sender } from "../types.js";
 import { refusal, wire, type Callers } from "./callers.js";
+import { isClientEntryAddress, type ClientEntry } from "./page-script.js";
 import type { ChromiumView } from "./view.js";
 import type { ChromiumWindow } from "./window.js";
 
@@ -15,6 +16,8 @@ export interface BindingDeps {
   handlers: Map<string, RequestHandler>;
   oneWay: Map<string, Set<OneWayListener>>;
   permissionRequestHandlers: Map<string, (request: PermissionRequest) => Promise<boolean> | boolean>;
+  /** The trusted client entry: its top document may use the microphone without a partition handler. */
+  clientEntry: ClientEntry;
   context: () => BrowserContext | undefined;
   screenshotAfterLoad: (window: ChromiumWindow) => Promise<void>;
 }
@@ -93,9 +96,18 @@ export function createBindingDispatch(deps: BindingDeps) {
     }
   };
 
+  const isClientPage = (frame: Frame, address: string): boolean => {
+    const page = frame.page();
+    return frame === page.mainFrame() && windowsByPage.get(page)?.spec.bridge === "desktopApp" && isClientEntryAddress(deps.clientEntry, address);
+  };
+
   const mediaRequest = async (frame: Frame, mediaTypes: string[]): Promise<boolean> => {
     const inView = viewOfFrame(frame);
     const requestingUrl = frameAddress(frame);
+    // The client page records voice samples itself and has no partition handler to ask: as the
+    // shell's own page it may use the microphone, and nothing else. Its file address is an opaque
+    // origin, to which no permission can be granted ahead: the browser's own prompt decides.
+    if (!inView) return mediaTypes.length > 0 && mediaTypes.every((type) => type === "audio") && isClientPage(frame, requestingUrl);
     const handler = inView ? permissionRequestHandlers.get(inView.view.spec.partition) : undefined;
     if (!inView || !handler || mediaTypes.length === 0) return false;
     let granted = false;

@@ -54,6 +54,8 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Where the browser profile lives; default `chromium-profile` in the user-data folder. */
   profileDir?: string;
+  /** More browser arguments; tests only (the browser's fake microphone, say). */
+  browserArgs?: string[];
   /** Upper bound of all quit hooks together. */
   quitTimeoutMs?: number;
   log?: (line: string) => void;
@@ -76,6 +78,7 @@ export interface LaunchOptions {
   profileDir?: string;
   headless: boolean;
   executablePath?: string;
+  browserArgs?: string[];
   log?: (line: string) => void;
 }
 
@@ -89,7 +92,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   // test that never launches a browser should not pay for it.
   const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
   // The first window is an app window: no tabs, no address bar.
-  const extra = options.headless ? [] : ["--app=data:text/html,"];
+  const extra = [...(options.headless ? [] : ["--app=data:text/html,"]), ...(options.browserArgs ?? [])];
   const launch = (sandbox: boolean) =>
     chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -174,6 +177,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     handlers,
     oneWay,
     permissionRequestHandlers,
+    clientEntry: options.clientEntry,
     context: () => context,
     screenshotAfterLoad: (window: ChromiumWindow) => screenshotAfterLoad(window),
   });
@@ -433,7 +437,14 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     async start() {
       if (ready || context) return;
       context = await (options.prelaunched ??
-        launchBrowser({ userData: folders.userData, profileDir: options.profileDir, headless, executablePath: options.executablePath, log }));
+        launchBrowser({
+          userData: folders.userData,
+          profileDir: options.profileDir,
+          headless,
+          executablePath: options.executablePath,
+          browserArgs: options.browserArgs,
+          log,
+        }));
       context.on("close", () => {
         // The user closed the browser: every window is gone.
         if (exitCode !== null) return;

@@ -33,6 +33,25 @@ export function deliverPush(frame: Evaluator | undefined, channel: string, paylo
 
 export type ClientEntry = { kind: "origin"; origin: string } | { kind: "file"; host: string; pathname: string };
 
+/** Whether an address is the trusted client entry: the host's side of the page script's own test. */
+export function isClientEntryAddress(entry: ClientEntry, address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (entry.kind === "origin") return url.origin === entry.origin;
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  return url.protocol === "file:" && url.host === entry.host && decode(url.pathname) === decode(entry.pathname);
+}
+
 export interface PageScriptConfig {
   /** Which bridge the window's own page may get. */
   windowBridge: "desktopApp" | "ovelinDesktop" | "none";
