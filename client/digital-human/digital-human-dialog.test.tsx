@@ -3,10 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DigitalHumanDialog } from "./digital-human-dialog";
-import type { DigitalHumanApi } from "./digital-human-setup";
-
-const base64url = (value: unknown) => btoa(JSON.stringify(value)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-const OWNER = `${base64url({ alg: "HS256" })}.${base64url({ sub: "u1" })}.sig`;
+import { draftUserId, writeDraft } from "./preparation-drafts";
+import { OWNER, fakeMicrophone, stubApi } from "./panel-test-support";
 
 beforeAll(() => {
   globalThis.ResizeObserver ??= class {
@@ -18,17 +16,6 @@ beforeAll(() => {
   URL.revokeObjectURL ??= () => undefined;
 });
 afterEach(cleanup);
-
-function stubApi(profile: Record<string, unknown> = {}): DigitalHumanApi {
-  return {
-    digitalHuman: vi.fn(async (account: unknown) => ({ account_id: account, binding: {}, tasks: [], ...profile })),
-    digitalHumanTask: vi.fn(async () => ({})),
-    cancelDigitalHumanTask: vi.fn(async () => ({})),
-    patchDigitalHumanProfile: vi.fn(async () => ({ account_id: "a1", binding: {}, source_voice_object_ref: "obj_voice", source_revision: 1 })),
-    createDigitalHumanVoice: vi.fn(async () => ({})),
-    createDigitalHumanElement: vi.fn(async () => ({})),
-  };
-}
 
 describe("DigitalHumanDialog", () => {
   it("stays open when the save on closing fails, retries it, and a second close leaves with the draft kept", async () => {
@@ -86,4 +73,65 @@ describe("DigitalHumanDialog", () => {
     await waitFor(() => expect(onReturned).toHaveBeenCalledOnce());
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it("closing while a recording runs stops it, saves the sample as the source voice, then closes", async () => {
+    const mic = fakeMicrophone();
+    const api = stubApi();
+    const onClose = vi.fn();
+    const uploadFile = vi.fn(async (file: File) => ({
+      object_ref: "obj_recorded",
+      file_name: file.name,
+      content_type: file.type,
+      size_bytes: file.size,
+      note: "",
+      source: "digital-human",
+      created_at: "2026-01-01T00:00:00.000Z",
+    }));
+    render(
+      <DigitalHumanDialog open onClose={onClose} accountId="a1" apiImpl={api} uploadFile={uploadFile} ownerToken={OWNER} draftsFacility={new IDBFactory()} createCapture={mic.createCapture} />,
+    );
+    await userEvent.click(await screen.findByRole("button", { name: "开始录音" }));
+    await mic.grant();
+    mic.speak(6);
+    await userEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+    const [recorded] = uploadFile.mock.calls[0];
+    expect([recorded.name, recorded.type]).toEqual(["我的声音.wav", "audio/wav"]);
+    // 16 kHz mono 16-bit: a 44-byte header and 32,000 bytes a second.
+    expect(recorded.size).toBe(44 + 6 * 32_000);
+    expect(api.patchDigitalHumanProfile).toHaveBeenCalledWith("a1", expect.objectContaining({ source_voice_object_ref: "obj_recorded" }));
+    expect(api.patchDigitalHumanProfile.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    ["locked while the image request is uncertain", true],
+    ["open once its outcome is known", false],
+  ])("the review of recovered photos is %s", async (_name, uncertain) => {
+    const facility = new IDBFactory();
+    const request = { source_photos: [{ angle: "front", object_ref: "obj_front" }], object_refs: ["obj_front"], key: "element-key", uncertain };
+    await writeDraft(draftUserId(OWNER), "a1", { ...EMPTY_DRAFT, mode: "element", elementRequest: request }, facility);
+    const api = stubApi({
+      binding: { voice_id: "v1" },
+      recovered_sources: [{ kind: "photo", object_ref: "obj_old", status: "available", url: "https://cdn/old.png", order: 0 }],
+    });
+    // The lookup of the lost answer is still out: the request stays uncertain.
+    api.digitalHumanTask.mockImplementation(() => new Promise(() => undefined));
+    render(<DigitalHumanDialog open onClose={() => undefined} accountId="a1" apiImpl={api} uploadFile={vi.fn()} ownerToken={OWNER} draftsFacility={facility} />);
+    const choice = await screen.findByRole("combobox", { name: "历史照片 1 的角度" });
+    expect(choice).toHaveProperty("disabled", uncertain);
+    expect(screen.getByLabelText("正面照", { selector: "input" })).toHaveProperty("disabled", uncertain);
+    expect(screen.queryByText("正在确认上次提交结果，完成后会自动更新。") !== null).toBe(uncertain);
+  });
 });
+
+const EMPTY_DRAFT = {
+  voiceName: "",
+  voiceFile: null,
+  voiceSeconds: null,
+  elementName: "",
+  elementDescription: "",
+  elementFiles: [],
+  voiceRequest: null,
+  elementRequest: null,
+  mode: "voice" as const,
+};

@@ -31,6 +31,7 @@ import { PhotoSlot } from "./photo-slot";
 import { chosenPhotoCount } from "./setup-state";
 import { useDigitalHumanSetup, type DigitalHumanSetupProps } from "./use-digital-human-setup";
 import { SavedVoicePlayer, VoicePreview } from "./voice-players";
+import type { CreateCapture } from "./voice-recorder";
 import { VoiceRecordingSection } from "./voice-recording-section";
 
 export const VOICE_ACCEPT = ".mp3,.wav,.m4a,.mp4,.mov,audio/*,video/mp4,video/quicktime";
@@ -46,6 +47,8 @@ export interface DigitalHumanPanelProps extends DigitalHumanSetupProps {
   registerDraftKept?: (check: (() => Promise<boolean>) | null) => void;
   requestReturn?: () => Promise<unknown> | unknown;
   closing?: boolean;
+  /** The microphone capture of the recording section; the page's own unless given. */
+  createCapture?: CreateCapture;
 }
 
 type Step = "voice-save" | "photo-save";
@@ -282,6 +285,7 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
             onFile={(file, seconds) => setup.selectVoiceFile(file, seconds)}
             onRecordingChange={setup.setRecording}
             registerStop={setup.registerRecorderStop}
+            createCapture={props.createCapture}
           />
           <label className="digital-human-field">
             <span>声音名称</span>

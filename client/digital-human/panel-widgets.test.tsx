@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DigitalHumanTaskCard, taskCardText } from "./digital-human-task-card";
 import type { DigitalHumanTask } from "./digital-human-model";
 import { normalizeDigitalHuman } from "./digital-human-model";
-import type { CaptureCallbacks } from "./microphone-capture";
+import { fakeMicrophone } from "./panel-test-support";
 import { PhotoSlot, slotPicture } from "./photo-slot";
 import { SavedVoicePlayer, VoicePreview } from "./voice-players";
 import { TOO_SHORT, VoiceRecordingSection } from "./voice-recording-section";
@@ -82,20 +82,6 @@ describe("PhotoSlot", () => {
     expect(onOpen).toHaveBeenCalledWith({ kind: "image", url: saved.url, title: "左侧照（可选）", fileName: "左侧照（可选）.png", objectRef: "obj_left" });
   });
 });
-
-function fakeMicrophone() {
-  let callbacks: CaptureCallbacks = {};
-  let grant!: () => void;
-  const createCapture = (given: CaptureCallbacks) => {
-    callbacks = given;
-    return { start: () => new Promise<void>((resolve) => (grant = resolve)), stop: () => undefined };
-  };
-  return {
-    createCapture,
-    grant: () => act(async () => grant()),
-    speak: (seconds: number) => act(() => callbacks.onFrame?.(new Float32Array(Math.round(seconds * 16_000)))),
-  };
-}
 
 describe("VoiceRecordingSection", () => {
   it("a 3.2 s recording goes to the panel with its seconds, with the under-5-seconds text", async () => {

@@ -1,22 +1,8 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import type { DigitalHumanApi } from "./digital-human-setup";
+import { jwt, stubApi } from "./panel-test-support";
 import { useDigitalHumanSetup, type DigitalHumanSetupProps } from "./use-digital-human-setup";
-
-const base64url = (value: unknown) => btoa(JSON.stringify(value)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-const jwt = (payload: unknown) => `${base64url({ alg: "HS256" })}.${base64url(payload)}.sig`;
-
-function stubApi(): DigitalHumanApi & { digitalHuman: ReturnType<typeof vi.fn> } {
-  return {
-    digitalHuman: vi.fn(async (account: unknown) => ({ account_id: account, binding: {}, tasks: [] })),
-    digitalHumanTask: vi.fn(async () => ({})),
-    cancelDigitalHumanTask: vi.fn(async () => ({})),
-    patchDigitalHumanProfile: vi.fn(async () => ({})),
-    createDigitalHumanVoice: vi.fn(async () => ({})),
-    createDigitalHumanElement: vi.fn(async () => ({})),
-  };
-}
 
 describe("useDigitalHumanSetup", () => {
   it("keeps its state for a renewed token of the same user and starts over for another user or account", async () => {
