@@ -15,7 +15,7 @@ export const SAVE_FAILED = "保存未成功，请重试。";
 export const OPEN_FAILED = "无法打开文件，请查看保存位置。";
 
 type SaveStatus = "idle" | "requesting" | "transferring" | "saving" | "saved" | "download_started" | "failed" | "cancelled";
-type SaveBridge = Partial<Pick<SharedBridgeApi, "saveMedia" | "cancelMediaSave" | "openSavedMedia" | "onMediaSaveProgress">>;
+export type SaveBridge = Partial<Pick<SharedBridgeApi, "saveMedia" | "cancelMediaSave" | "openSavedMedia" | "onMediaSaveProgress">>;
 
 interface SaveState {
   status: SaveStatus;
@@ -40,7 +40,7 @@ const IDLE: SaveState = { status: "idle", jobId: "", bytes: 0, total: 0, filePat
 const BUSY = new Set<SaveStatus>(["requesting", "transferring", "saving"]);
 
 /** The embedded pages' bridge when the page has one, else the client page's. */
-function saveBridge(): SaveBridge | null {
+export function saveBridge(): SaveBridge | null {
   const embedded = (window as { ovelinDesktop?: SaveBridge }).ovelinDesktop;
   if (embedded && typeof embedded.saveMedia === "function") return embedded;
   return findDesktopBridge();
