@@ -10,6 +10,7 @@ import { installDigitalHumanService, type FakeDigitalHumanService } from "./digi
 import { installPublishService, type FakePublishService } from "./publish-service.js";
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 import { installBillingService, type FakeBillingService } from "./billing-service.js";
+import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "./video-plans.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -47,6 +48,8 @@ export interface DemoScenario {
   aigc: FakeAigcService;
   /** Products, orders, subscriptions, the balance and the ledger. */
   billing: FakeBillingService;
+  /** The video plans of the demo account. */
+  videoPlans: FakeVideoPlanService;
 }
 
 /**
@@ -187,6 +190,34 @@ function installDemoBilling(service: FakeService, auth: FakeAuthService, user: F
   return billing;
 }
 
+/**
+ * Video plans: one standalone plan of the operations account demo-1 with a written draft; saves
+ * check the revision, a new draft is written as a generation job, and the preview shows one
+ * generated segment per shot.
+ */
+function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations): FakeVideoPlanService {
+  return installVideoPlanService(service, {
+    acceptToken: (token) => auth.accessTokens.has(token),
+    operations,
+    plans: [
+      {
+        id: "vplan_demo1",
+        revision: 1,
+        status: "draft",
+        brand_id: "demo-1",
+        source_type: "standalone",
+        source_ref: "standalone",
+        created_at: "2026-01-06T08:00:00Z",
+        updated_at: "2026-01-06T08:00:00Z",
+        input_json: writtenDraft({ text: "新品到店了。今天带你看看三款招牌。到店报暗号还有小礼物" }),
+        steps: [],
+        readiness: { actor: { ready: false, avatar_ready: false }, visual: { ready: true } },
+        visual_contract: { status: "ready" },
+      },
+    ],
+  });
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
@@ -196,7 +227,8 @@ export function installDemoScenario(service: FakeService): DemoScenario {
   const digitalHumans = installDemoDigitalHumans(service, auth);
   const aigc = installDemoAigc(service, auth);
   const billing = installDemoBilling(service, auth, user);
-  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing };
+  const videoPlans = installDemoVideoPlans(service, auth, operations);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing, videoPlans };
 }
 
 /** How to sign in with the demo account, one line per way. */
