@@ -386,19 +386,25 @@ describe("cancelling a run", () => {
 
   it("a running run is stopped; its later failure does not replace the cancel's outcome and carries the cancel's code", async () => {
     const s = await boot();
-    s.scenario([{ progress: { stage: "uploading", label: "上传中" } }, { hang: { onTerm: [{ sleep: 300 }, { recovery: { last_status: "uploading" } }, { stderr: "被终止\n" }], exit: 1 } }]);
+    // The tool fails only once the cancel has stored its outcome.
+    const late = path.join(s.root, "late");
+    s.scenario([
+      { progress: { stage: "uploading", label: "上传中" } },
+      { hang: { onTerm: [{ waitForFile: late }, { recovery: { last_status: "uploading" } }, { stderr: "被终止\n" }], exit: 1 } },
+    ]);
     const { bridge } = s.page();
     const other = s.page().bridge;
     const input = startInput();
     const done = settle(bridge.startDeconstruction(input));
-    await s.logged((entry) => entry.event === "start");
-    for (let waited = 0; !s.activeRuns.has(input.runId) && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    await s.logged((entry) => entry.event === "hang");
     expect((await cancel(s, other, input.runId)).message).toBe("原任务不属于当前页面。");
     expect((await cancel(s, bridge, input.runId)).value).toEqual({ cancelled: true, taskId: null, task: null });
+    fs.writeFileSync(late, "");
     const outcome = await done;
     expect(outcome).toMatchObject({ message: "已取消；未交付积分已释放。", code: "TASK_CANCELLED" });
     expect(s.log().some((entry) => entry.signal === "SIGTERM")).toBe(true);
-    expect(await storedRun(s, input.runId)).toMatchObject({ status: "failed", terminal_reason: "TASK_CANCELLED" });
+    expect(s.log()).toContainEqual(expect.objectContaining({ event: "end", code: 1 }));
+    expect(await storedRun(s, input.runId)).toMatchObject({ status: "failed", terminal_reason: "TASK_CANCELLED", local_recovery: { status: "failed" } });
   });
 });
 

@@ -5,6 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
+import { createManualClock } from "../platform/clock.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../../test/fixtures/publish-agent.js";
 import { defaultPublisherPath, parseAgentLine, runAgent } from "./publish-agent.js";
 import { runPublisherProcess, runVerifierProcess, safeExtension, type PublishTask, type RunnerNet } from "./publish-task-runner.js";
@@ -292,9 +293,14 @@ describe("a verify run", () => {
   });
 
   it("a hung verify is ended at its time limit, killed when it ignores the termination", async () => {
-    agent.play({ verify: { steps: [{ waitFor: agent.marker("never") }], onTerm: "ignore" } });
-    // Long enough for the agent to have started on a busy machine, so its log shows both steps.
-    await expect(verify(baseTask(), 2_000)).rejects.toMatchObject({ code: "PUBLISH_VERIFY_TIMEOUT" });
+    agent.play({ verify: { steps: [{ touch: agent.marker("hung") }, { waitFor: agent.marker("never") }], onTerm: "ignore" } });
+    const clock = createManualClock();
+    const done = runVerifierProcess({ app, task: baseTask(), accountStateDir, agent: { env: agent.env, killGraceMs: 200 }, timeLimitMs: 300, clock });
+    await agent.reached("hung");
+    await clock.advance(299);
+    expect(agent.log().map((entry) => entry.event ?? entry.command)).toEqual(["verify"]);
+    await clock.advance(1);
+    await expect(done).rejects.toMatchObject({ code: "PUBLISH_VERIFY_TIMEOUT" });
     expect(agent.log().map((entry) => entry.event ?? entry.command)).toEqual(["verify", "term"]);
   });
 });
