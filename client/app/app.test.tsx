@@ -45,6 +45,8 @@ function fakeBridge() {
   const listeners = new Set<(s: unknown) => void>();
   const viewListeners = new Set<(notice: unknown) => void>();
   const navigationListeners = new Set<(navigation: unknown) => void>();
+  // Like the desktop, a show answers the history its view was last reported with.
+  const histories = new Map<string, { canGoBack?: boolean; atRoot?: boolean }>();
   const bridge = {
     isDesktop: true as const,
     platform: "win32",
@@ -65,7 +67,7 @@ function fakeBridge() {
     webViewSetSession: vi.fn(async (_session: unknown) => {}),
     webViewHide: vi.fn(async (_key: string) => {}),
     webViewBack: vi.fn(async (_key: string) => {}),
-    webViewShow: vi.fn(async (_key: string, _rect: unknown) => ({ state: "ready", canGoBack: false, atRoot: true, microphoneAppName: "Ovelin" })),
+    webViewShow: vi.fn(async (key: string, _rect: unknown) => ({ state: "ready", canGoBack: false, atRoot: true, microphoneAppName: "Ovelin", ...histories.get(key) })),
     webViewNavigate: vi.fn(async () => true),
     onWebViewState: vi.fn((listener: (notice: unknown) => void) => {
       viewListeners.add(listener);
@@ -77,7 +79,10 @@ function fakeBridge() {
     }),
   };
   const push = (value: unknown) => act(() => listeners.forEach((listener) => listener(value)));
-  const pushView = (notice: unknown) => act(() => viewListeners.forEach((listener) => listener(notice)));
+  const pushView = (notice: { key: string; state?: string; canGoBack?: boolean; atRoot?: boolean }) => {
+    histories.set(notice.key, { canGoBack: notice.canGoBack, atRoot: notice.atRoot });
+    act(() => viewListeners.forEach((listener) => listener(notice)));
+  };
   const pushNavigation = (navigation: unknown) => act(() => navigationListeners.forEach((listener) => listener(navigation)));
   return { bridge, push, pushView, pushNavigation, api: bridge as unknown as DesktopAppApi };
 }

@@ -77,7 +77,8 @@ describe("MediaSaveControl", () => {
     installBridge(answer);
     render(<MediaSaveControl objectRef="obj_a" kind="image" />);
     await userEvent.click(screen.getByRole("button", { name: "下载封面" }));
-    expect(await screen.findByText(shown)).toBeTruthy();
+    // The pointer rests on the button, so its tooltip may show the same text by now.
+    expect(await screen.findByText(shown, { ignore: "script, style, [role=tooltip]" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "重新下载封面" })).toBeTruthy();
   });
 

@@ -163,6 +163,8 @@ describe("caller checks of the embedded pages' members", () => {
 
   it("every request member accepts and refuses exactly the callers its check names", async () => {
     const { platform, control, host, window, client, viewAt } = await boot();
+    // The start-up read tells the views their first sign-in and reloads them: it comes before the move.
+    await client("loadToken");
     await client("webViewShow", "ops", {});
     await client("webViewShow", "assets", {});
     await host.settled();
@@ -193,6 +195,7 @@ describe("caller checks of the embedded pages' members", () => {
       }
     }
     expect(table).toEqual([]);
+    expect(moved.currentUrl()).toBe(`${foreignSite.url}/`);
   });
 
   it("the sign-in read at page start answers error to every caller but a view of the web app", async () => {
