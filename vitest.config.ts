@@ -18,6 +18,7 @@ export default defineConfig({
           name: "client",
           environment: "jsdom",
           include: ["client/**/*.test.ts", "client/**/*.test.tsx"],
+          setupFiles: ["client/test-setup.ts"],
           testTimeout: 15_000,
         },
       },
