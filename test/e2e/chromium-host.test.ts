@@ -235,6 +235,10 @@ describe("the desktop in a real window", () => {
     const popup = platform.control.windows[before];
     await popup.ready;
     const menu = platform.control.pageOf(popup)!;
+    // The pop-up's page has the menu's size: the browser's own frame comes on top of it.
+    await expect
+      .poll(() => menu.evaluate(() => [(globalThis as unknown as { innerWidth: number }).innerWidth, (globalThis as unknown as { innerHeight: number }).innerHeight]))
+      .toEqual([168, 168]);
     await menu.getByRole("menuitem", { name: "充值" }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
     await expect.poll(() => platform.control.windows.length).toBe(before);

@@ -52,6 +52,8 @@ export class ChromiumWindow implements PlatformWindow {
   private root: { generation: number; handle: Promise<JSHandle | undefined> } | undefined;
   private readonly children: ChromiumView[] = [];
   private loadingUrl = "";
+  /** The content size asked for (windows without a system frame). */
+  private wanted: { width: number; height: number };
   private hostLoad = "";
   navigationHandler: NavigationHandler | undefined;
   openHandler: WindowOpenHandler | undefined;
@@ -64,6 +66,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = spec.show;
     this.bounds = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
     this.content = { ...this.bounds };
+    this.wanted = { width: spec.width, height: spec.height };
     this.ready = pageReady.then(
       async (page) => {
         this.page = page;
@@ -86,19 +89,32 @@ export class ChromiumWindow implements PlatformWindow {
         this.session = await page.context().newCDPSession(page);
         const { windowId } = (await this.session.send("Browser.getWindowForTarget")) as { windowId: number };
         this.windowId = windowId;
-        await this.measure();
-        // A window without a system frame is as large as its content; the browser's own frame comes on top.
-        if (spec.frame !== "inset-title-bar" && (this.chrome.width > 0 || this.chrome.height > 0)) {
-          await this.session.send("Browser.setWindowBounds", {
-            windowId,
-            bounds: { width: spec.width + this.chrome.width, height: spec.height + this.chrome.height },
-          });
-          await this.measure();
-        }
+        await this.fit();
       } catch {
         // Bounds stay as asked.
       }
     });
+  }
+
+  /**
+   * A window without a system frame is as large as its content, so the browser's own frame goes on
+   * top of the size asked. The frame is known only once a page has laid out, so this runs again
+   * after the first load.
+   */
+  private async fit(): Promise<void> {
+    await this.measure();
+    if (this.spec.frame === "inset-title-bar" || this.state !== "normal" || !this.session || this.windowId === undefined) return;
+    const { width, height } = this.wanted;
+    if (Math.abs(this.content.width - width) <= 1 && Math.abs(this.content.height - height) <= 1) return;
+    try {
+      await this.session.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { width: width + this.chrome.width, height: height + this.chrome.height },
+      });
+    } catch {
+      // The window may be going.
+    }
+    await this.measure();
   }
 
   pageOf(): Page | undefined {
@@ -121,6 +137,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.events.emit("did-finish-load");
     if (!this.shownReady) {
       this.shownReady = true;
+      void this.sized.then(() => this.fit());
       this.events.emit("ready-to-show");
     }
   }
@@ -209,14 +226,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    // A pop-up is sized by its content, as a frameless window would be.
-    const grow = this.spec.frame === "popup" ? this.chrome : { width: 0, height: 0 };
-    void this.setWindowBounds({
-      left: Math.round(bounds.x),
-      top: Math.round(bounds.y),
-      width: Math.round(bounds.width + grow.width),
-      height: Math.round(bounds.height + grow.height),
-    });
+    if (this.spec.frame !== "inset-title-bar") this.wanted = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    void this.setWindowBounds({ left: Math.round(bounds.x), top: Math.round(bounds.y) }).then(() => this.fit());
   }
 
   minimize(): void {
