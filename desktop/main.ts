@@ -171,6 +171,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     fetch: platform.fetch,
     loadSecureToken: session.loadSecureToken,
     apiBase: config.apiBase,
+    environment: config.environment,
     assertRuntime: runtime.assertRuntime,
     app,
     clock: platform.clock,
@@ -223,6 +224,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     windows: platform.windows,
     loadSecureToken: session.loadSecureToken,
     apiBase: config.apiBase,
+    environment: config.environment,
     clock: platform.clock,
   });
   // 11. Task returns (check T by the bridge host).

@@ -12,6 +12,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic 
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
 import { probeMedia } from "./core.js";
 import { renderRecipe } from "./render-recipe.js";
+import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 
 export const MAX_SEGMENTS = 20;
 export const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
@@ -45,6 +46,8 @@ export interface DigitalHumanIpcDeps {
   fetch: typeof fetch;
   loadSecureToken(): Promise<{ token?: string | null } | null>;
   apiBase: string;
+  /** A test configuration also takes signed addresses of a storage host on this computer. */
+  environment?: "test" | "production";
   assertRuntime(options: { requireWhisper: false }): Promise<{ ffmpeg: string; ffprobe: string }>;
   app: Pick<PlatformApp, "folders" | "whenReady" | "addQuitHook">;
   clock: Clock;
@@ -193,7 +196,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
   async function downloadSegment(token: string, ref: string, n: number, file: string, ffprobe: string): Promise<{ clip: Clip; stream: LooseRecord }> {
     const signed = record(await authenticated(`/v1/storage/objects/${encodeURIComponent(ref)}/download-url`, token));
     const url = signed.url;
-    if (typeof url !== "string" || !url.startsWith("https://")) throw fail(JOIN_MESSAGES.badAddress(n));
+    if (!isAcceptedSignedAddress(url, deps.environment)) throw fail(JOIN_MESSAGES.badAddress(n));
     let response: Response;
     try {
       response = await deps.fetch(url);

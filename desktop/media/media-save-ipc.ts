@@ -11,6 +11,7 @@ import type { Clock, Dialogs, PagePushTarget, PlatformApp, PlatformWindow, Sende
 import { writeFileAtomic } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
 import { SaveCancelled, transferToFile } from "./media-save-transfer.js";
+import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 
 export const MEDIA_SAVE_DIRECTORY_FILE = "media-save-directory.json";
 export const DEFAULT_SAVE_NAME = "video.mp4";
@@ -40,6 +41,8 @@ export interface MediaSaveIpcDeps {
   windows: Pick<WindowFactory, "all">;
   loadSecureToken(): Promise<{ token: string | null } | null>;
   apiBase: string;
+  /** A test configuration also takes signed addresses of a storage host on this computer. */
+  environment?: "test" | "production";
   clock?: Pick<Clock, "now">;
   newId?: () => string;
 }
@@ -103,13 +106,7 @@ export function registerMediaSaveIpc(deps: MediaSaveIpcDeps): void {
     }
     const answer = record(await response.json());
     const url = answer.url;
-    let https = false;
-    try {
-      https = typeof url === "string" && new URL(url).protocol === "https:";
-    } catch {
-      // Not an address.
-    }
-    if (!https) throw new DesktopError(MEDIA_SAVE_MESSAGES.noAddress);
+    if (!isAcceptedSignedAddress(url, deps.environment)) throw new DesktopError(MEDIA_SAVE_MESSAGES.noAddress);
     const size = Number(answer.size_bytes);
     return { url: url as string, total: Number.isFinite(size) && size >= 0 ? size : 0, fileName: answer.file_name };
   }

@@ -84,7 +84,7 @@ describe("the demo scenario over HTTP", () => {
     expect((await api.aigcApi.credits(token)).available).toBe("3000.00");
   });
 
-  it("hands out a signed HTTPS download address of a stored object, on a storage host of its own", async () => {
+  it("hands out a signed download address of a stored object on a storage host of its own, plain on this computer as a test desktop takes it", async () => {
     const session = await api.authApi.login(email, password, true);
     const response = await fetch(`${services.apiUrl}/v1/storage/objects/obj_demo-1/download-url?download=1`, {
       headers: { authorization: `Bearer ${String(session.access_token)}` },
@@ -92,9 +92,9 @@ describe("the demo scenario over HTTP", () => {
     const answer = (await response.json()) as { url: string; size_bytes: number; file_name: string };
     expect(answer).toMatchObject({ size_bytes: DEMO_STORED_OBJECT.bytes.length, file_name: DEMO_STORED_OBJECT.fileName });
     const signed = new URL(answer.url);
-    expect(signed).toMatchObject({ protocol: "https:", hostname: "127.0.0.1" });
+    expect(signed).toMatchObject({ protocol: "http:", hostname: "127.0.0.1" });
     expect(signed.port).not.toBe(String(portOf(services.apiUrl)));
-    const bytes = Buffer.from(await (await fetch(`http://127.0.0.1:${signed.port}${signed.pathname}${signed.search}`)).arrayBuffer());
+    const bytes = Buffer.from(await (await fetch(answer.url)).arrayBuffer());
     expect(bytes.equals(DEMO_STORED_OBJECT.bytes)).toBe(true);
   });
 

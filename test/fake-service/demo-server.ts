@@ -35,7 +35,7 @@ export async function startDemoServices({ apiPort = 8400, webAppPort = 5174 }: D
   });
   const demo = installDemoScenario(service);
   // Stored objects: the signed download addresses point at a storage host of their own.
-  const storage = await installFakeStorage(service, {}, { fallback: DEMO_STORED_OBJECT }).catch(async (error: unknown) => {
+  const storage = await installFakeStorage(service, {}, { fallback: DEMO_STORED_OBJECT, plainSignedAddresses: true }).catch(async (error: unknown) => {
     await Promise.all([service.stop(), webApp.stop()]);
     throw error;
   });

@@ -71,6 +71,8 @@ export function fakeObjectBytes(size: number): Buffer {
 export interface FakeStorageOptions {
   /** Served for any well-formed reference that `objects` does not hold (the demo's answer). */
   fallback?: FakeStoredObject;
+  /** Hands out the storage host's own plain loopback address, as a test configuration of the desktop accepts (the demo). */
+  plainSignedAddresses?: boolean;
 }
 
 export async function installFakeStorage(
@@ -148,7 +150,7 @@ export async function installFakeStorage(
   });
   await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
   const { port } = host.address() as AddressInfo;
-  const signedBase = `https://127.0.0.1:${port}`;
+  const signedBase = options.plainSignedAddresses ? `http://127.0.0.1:${port}` : `https://127.0.0.1:${port}`;
 
   service.route("GET", DOWNLOAD_URL_ROUTE, (request: FakeRequest): FakeResponse => {
     const { ref } = request.params;
