@@ -190,10 +190,15 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     saveResult: createLocalResults({ folders: app.folders, getLocalStore }).saveResult,
     clock: platform.clock,
   });
-  // 7. Media engine (check C by the bridge host); its quit hook aborts the jobs.
+  // 7. Media engine (check C by the bridge host): the production-plan scans start here, and its
+  // quit hook stops them, aborts the jobs and releases their render leases.
   registerMediaIpc({
     bridge,
     app,
+    fetch: platform.fetch,
+    loadSecureToken: session.loadSecureToken,
+    apiBase: config.apiBase,
+    clock: platform.clock,
     assertMediaRuntime: runtime.assertMediaRuntime,
     cardFontPath: runtime.cardFontPath,
     warn,

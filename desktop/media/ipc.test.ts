@@ -8,6 +8,7 @@ import { createBridgeHost } from "../bridge/host.js";
 import type { MediaProgress } from "../bridge/types.js";
 import { createAssertTrustedRenderer, createCallerChecks } from "../caller-checks.js";
 import { mediaRuntimeSpec } from "../desktop-runtime.js";
+import { createManualClock } from "../platform/clock.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import { mediaError } from "./media-error.js";
 import { registerMediaIpc } from "./ipc.js";
@@ -66,6 +67,11 @@ async function setup() {
     assertMediaRuntime: async () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE, spec: mediaRuntimeSpec }),
     cardFontPath: () => path.join(root, "fonts", "card.ttc"),
     renderRecipe: renders.renderRecipe,
+    // Nobody is signed in: the production-plan scans find nothing to do.
+    fetch: () => Promise.reject(new Error("no service in these tests")),
+    loadSecureToken: async () => null,
+    apiBase: "http://127.0.0.1:9",
+    clock: createManualClock(),
   });
   const openPage = async () => {
     const window = platform.windows.create({ width: 800, height: 600, frame: "frameless", background: "#fff", show: true, bridge: "desktopApp" }) as HeadlessWindow;

@@ -6,7 +6,7 @@ import type { BridgeHost } from "../bridge/host.js";
 import { pushMediaProgress, senderPage } from "../bridge/host.js";
 import type { LooseRecord, MediaProgress, MediaStat } from "../bridge/types.js";
 import type { MediaRuntimeSpec } from "../desktop-runtime.js";
-import type { PagePushTarget, PlatformApp } from "../platform/types.js";
+import type { Clock, PagePushTarget, PlatformApp } from "../platform/types.js";
 import { ensurePrivateDir } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
 import type { WarnFn } from "../shared/log.js";
@@ -15,6 +15,10 @@ import { createSerialQueue, type SerialQueue } from "../shared/serial-queue.js";
 import { extractAudio, newJobId as defaultNewJobId, probeMedia } from "./core.js";
 import { mediaCapabilities } from "./media-capabilities.js";
 import { mediaError } from "./media-error.js";
+import { createPlanPendingStore } from "./plan-pending.js";
+import { createPlanRequest } from "./plan-service.js";
+import { createPlanRunner, type PlanJobInfo, type PlanRunner } from "./production-plan-runner.js";
+import { startPlanScans, type PlanScans } from "./production-plan-scans.js";
 import { renderRecipe as defaultRenderRecipe, type RenderResult } from "./render-recipe.js";
 
 export const MEDIA_TEMP_FOLDER = "ovelin-media";
@@ -35,11 +39,19 @@ export interface MediaJob {
   controller: AbortController;
   /** Settles when the job has ended, whatever its outcome. */
   settled: Promise<unknown>;
+  /** A production-plan job's user, instance, access token and held lease. */
+  plan?: PlanJobInfo;
 }
 
 export interface MediaIpcDeps {
   bridge: BridgeHost;
-  app: Pick<PlatformApp, "folders" | "addQuitHook">;
+  app: Pick<PlatformApp, "folders" | "addQuitHook" | "version">;
+  /** The HTTP client for the service, the plan's assets and its upload. */
+  fetch: typeof fetch;
+  loadSecureToken(): Promise<{ token?: string | null; user?: Record<string, unknown> | null } | null>;
+  /** The service base URL of the packaged configuration. */
+  apiBase: string;
+  clock: Clock;
   /** Locates ffmpeg and ffprobe; fails with the file system's error when one is missing. */
   assertMediaRuntime(): Promise<MediaRuntime>;
   /** The caption cards' font file; a missing file is the card drawing's warning, not a failure. */
@@ -53,6 +65,8 @@ export interface MediaIpc {
   /** Heavy work, one job at a time; the production-plan runner queues its runs here too. */
   queue: SerialQueue;
   jobs: Map<string, MediaJob>;
+  plans: PlanRunner;
+  scans: PlanScans;
 }
 
 const record = (value: unknown): LooseRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as LooseRecord) : {});
@@ -144,7 +158,24 @@ export function registerMediaIpc(deps: MediaIpcDeps): MediaIpc {
     return true;
   });
 
-  // `renderProductionPlan` and its scans are served by the production-plan runner, over this queue.
+  const planRequest = createPlanRequest({ fetch: deps.fetch, apiBase: deps.apiBase, appVersion: app.version });
+  const pending = createPlanPendingStore(app.folders.userData);
+  const plans = createPlanRunner({
+    jobs,
+    queue,
+    request: planRequest,
+    pending,
+    loadSecureToken: deps.loadSecureToken,
+    assertMediaRuntime: deps.assertMediaRuntime,
+    fetch: deps.fetch,
+    clock: deps.clock,
+    tempDir: app.folders.temp,
+    cardFontPath: deps.cardFontPath,
+    warn: deps.warn,
+    renderRecipe,
+  });
+  bridge.serveMedia("renderProductionPlan", (sender, request) => plans.runProductionPlan(record(request).instanceId ?? "", senderPage(sender)));
+  const scans = startPlanScans({ runner: plans, jobs, request: planRequest, pending, loadSecureToken: deps.loadSecureToken, clock: deps.clock });
 
   bridge.serveMedia("stat", async (_sender, request): Promise<MediaStat> => {
     const file = path.resolve(String(record(request).path ?? ""));
@@ -155,9 +186,10 @@ export function registerMediaIpc(deps: MediaIpcDeps): MediaIpc {
 
   app.addQuitHook(async () => {
     const running = [...jobs.values()];
-    for (const job of running) job.controller.abort();
+    // Stops the scans, cancels every job and sends the releases of the leases they hold.
+    scans.quit();
     await Promise.allSettled(running.map((job) => job.settled));
   });
 
-  return { queue, jobs };
+  return { queue, jobs, plans, scans };
 }

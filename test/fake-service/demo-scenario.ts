@@ -11,6 +11,7 @@ import { installPublishService, type FakePublishService } from "./publish-servic
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 import { installBillingService, type FakeBillingService } from "./billing-service.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "./video-plans.js";
+import { installProductionPlanService, type FakePlanService } from "./production-plan-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -50,6 +51,8 @@ export interface DemoScenario {
   billing: FakeBillingService;
   /** The video plans of the demo account. */
   videoPlans: FakeVideoPlanService;
+  /** The production plans' desktop renders (manifests, leases, completions, the render queue). */
+  productionPlans: FakePlanService;
 }
 
 /**
@@ -218,6 +221,20 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
   });
 }
 
+/** The demo's one production instance, whose final video already exists. */
+export const DEMO_PLAN_INSTANCE_ID = "pi_demo_final1";
+
+/**
+ * Desktop renders of production plans: the render queue is empty, and the one demo instance's
+ * manifest and lease both answer that its final video exists, so nothing is rendered in the
+ * background; unknown instances are 404.
+ */
+function installDemoProductionPlans(service: FakeService, auth: FakeAuthService): FakePlanService {
+  const plans = installProductionPlanService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+  plans.add(DEMO_PLAN_INSTANCE_ID, { output: { aspect_ratio: "9:16" } }, { completed: true });
+  return plans;
+}
+
 /** Installs the demo answers of every resource group on `service`. */
 export function installDemoScenario(service: FakeService): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
@@ -228,7 +245,8 @@ export function installDemoScenario(service: FakeService): DemoScenario {
   const aigc = installDemoAigc(service, auth);
   const billing = installDemoBilling(service, auth, user);
   const videoPlans = installDemoVideoPlans(service, auth, operations);
-  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing, videoPlans };
+  const productionPlans = installDemoProductionPlans(service, auth);
+  return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing, videoPlans, productionPlans };
 }
 
 /** How to sign in with the demo account, one line per way. */

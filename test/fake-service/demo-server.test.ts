@@ -10,7 +10,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadClientEndpoints, type Call, type ClientEndpoints } from "./client-endpoints.js";
-import { DEMO_ACCOUNT, DEMO_CREDITS, DEMO_DECONSTRUCTION_TASK_ID } from "./demo-scenario.js";
+import { DEMO_ACCOUNT, DEMO_CREDITS, DEMO_DECONSTRUCTION_TASK_ID, DEMO_PLAN_INSTANCE_ID } from "./demo-scenario.js";
 import { DEMO_STORED_OBJECT, startDemoServices, type DemoServices } from "./demo-server.js";
 import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
 
@@ -176,6 +176,18 @@ describe("the demo scenario over HTTP", () => {
     const one = await fetch(`${services.apiUrl}/v1/aigc/tasks/aigc_demo1`, { headers: { authorization: `Bearer ${token}` } });
     expect(await one.json()).toMatchObject({ id: "aigc_demo1", capability: "video" });
     expect((await fetch(`${services.apiUrl}/v1/aigc/tasks`, { headers: { authorization: "Bearer stale-token-0000000000" } })).status).toBe(401);
+  });
+
+  it("queues no final video for the desktop, and its production instance already has one", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const get = (resource: string, init: RequestInit = {}) =>
+      fetch(`${services.apiUrl}${resource}`, { ...init, headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json" } });
+    const instance = `/v1/operations/production-instances/${DEMO_PLAN_INSTANCE_ID}/media`;
+    expect(await (await get("/v1/operations/media/client-render-queue")).json()).toEqual({ items: [] });
+    expect(await (await get(`${instance}/client-render-manifest`)).json()).toMatchObject({ status: "completed" });
+    const claim = await get(`${instance}/client-render-lease`, { method: "POST", body: JSON.stringify({ action: "claim", lease_token: "" }) });
+    expect(await claim.json()).toEqual({ status: "completed" });
+    expect((await get("/v1/operations/production-instances/pi_unknown_1/media/client-render-manifest")).status).toBe(404);
   });
 
   it("shows the demo account's public configuration and refuses a wrong password", async () => {
