@@ -464,3 +464,88 @@ describe("a production plan's run", () => {
     expect(pendingOf()).toBeNull();
   });
 });
+
+describe("the background scans", () => {
+  const SECOND = "pi_plan_0002";
+
+  it("resume the user's interrupted runs, leave cancelled ones and other users' records, and back off a failing plan", async () => {
+    const resumed = plans.add(ID, manifest());
+    plans.add(SECOND, manifest());
+    const { clock, writePending, pendingOf, renders, media } = await setup();
+    writePending({ state: "waiting_retry", error: "x" });
+    writePending({ state: "cancelled", error: "媒体任务已取消" }, SECOND);
+    writePending({ state: "waiting_retry", user_id: "u-2" }, "pi_plan_0003");
+    await clock.advance(5_000);
+    await vi.waitFor(() => expect(resumed.completions).toHaveLength(1));
+    expect(pendingOf()).toBeNull();
+    expect(pendingOf(SECOND)).toMatchObject({ state: "cancelled" });
+    expect(renders.calls).toHaveLength(1);
+
+    // A plan whose runs fail is tried again after 5 s, then 15 s, not at every scan.
+    const failing = plans.add("pi_plan_0004", manifest());
+    writePending({ state: "waiting_retry", error: "x" }, failing.id);
+    storage.uploadStatus = 500;
+    const announces = () => storage.uploads.size;
+    const ended = async (count: number) => {
+      await vi.waitFor(() => expect(announces()).toBe(count));
+      await vi.waitFor(() => expect(media.plans.isRunning(failing.id)).toBe(false));
+    };
+    await clock.advance(10_000);
+    await ended(2);
+    await clock.advance(10_000);
+    await ended(3);
+    await clock.advance(10_000);
+    expect(announces()).toBe(3);
+    await clock.advance(10_000);
+    await ended(4);
+  });
+
+  it("take up the service's queue: an item with a record is the pending scan's, a cancelled one nobody's", async () => {
+    const queued = plans.add(ID, manifest());
+    plans.add(SECOND, manifest());
+    plans.queue.push(ID, SECOND, "bad.id");
+    const { clock, writePending, renders } = await setup();
+    writePending({ state: "cancelled", error: "媒体任务已取消" }, SECOND);
+    await clock.advance(8_000);
+    await vi.waitFor(() => expect(queued.completions).toHaveLength(1));
+    expect(renders.calls).toHaveLength(1);
+    expect(service.requestsTo("GET", "/v1/operations/media/client-render-queue")[0].headers.authorization).toBe("Bearer access-token-1");
+  });
+
+  it("a sign-out cancels the plan jobs at the next pending scan and leaves render requests alone", async () => {
+    plans.add(ID, manifest());
+    const state = await setup();
+    const { clock, renders, platform, page, pendingOf } = state;
+    renders.hold();
+    const planRun = state.run();
+    await vi.waitFor(() => expect(renders.calls).toHaveLength(1));
+    const request = platform.control.invoke(RENDER, platform.control.senderOf(page), { jobId: "render-1", recipe: {} });
+    state.session = null;
+    await clock.advance(5_000);
+    await expect(planRun).rejects.toMatchObject({ code: "MEDIA_CANCELLED" });
+    // Not the page's cancel: the record stays for the user's next sign-in.
+    expect(pendingOf()).toMatchObject({ state: "waiting_retry" });
+    renders.letGo();
+    await expect(request).resolves.toMatchObject({ jobId: "render-1" });
+  });
+
+  it("quit ends the render, releases the lease without waiting for the answer, and stops the timers", async () => {
+    const instance = plans.add(ID, manifest());
+    const state = await setup();
+    const { renders, platform, pendingOf, clock } = state;
+    renders.hold();
+    const running = state.run();
+    await vi.waitFor(() => expect(renders.calls).toHaveLength(1));
+    plans.script("release", { json: { status: "released" }, delayMs: 2_000 });
+    const started = Date.now();
+    platform.app.quit();
+    await platform.control.ended;
+    current = undefined;
+    expect(Date.now() - started).toBeLessThan(1_500);
+    await expect(running).rejects.toMatchObject({ code: "MEDIA_CANCELLED" });
+    const releases = service.requestsTo("POST", `/v1/operations/production-instances/${ID}/media/client-render-lease`).filter((r) => (r.json as { action?: string }).action === "release");
+    expect(releases.map((r) => (r.json as { lease_token?: string }).lease_token)).toEqual(instance.issuedLeases);
+    expect(pendingOf()).toMatchObject({ state: "waiting_retry" });
+    expect(clock.pending().filter((timer) => timer.every !== null)).toEqual([]);
+  });
+});
