@@ -198,6 +198,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     fetch: platform.fetch,
     loadSecureToken: session.loadSecureToken,
     apiBase: config.apiBase,
+    environment: config.environment,
     clock: platform.clock,
     assertMediaRuntime: runtime.assertMediaRuntime,
     cardFontPath: runtime.cardFontPath,

@@ -51,6 +51,8 @@ export interface MediaIpcDeps {
   loadSecureToken(): Promise<{ token?: string | null; user?: Record<string, unknown> | null } | null>;
   /** The service base URL of the packaged configuration. */
   apiBase: string;
+  /** A test configuration also takes signed addresses of a storage host on this computer. */
+  environment?: "test" | "production";
   clock: Clock;
   /** Locates ffmpeg and ffprobe; fails with the file system's error when one is missing. */
   assertMediaRuntime(): Promise<MediaRuntime>;
@@ -168,6 +170,7 @@ export function registerMediaIpc(deps: MediaIpcDeps): MediaIpc {
     loadSecureToken: deps.loadSecureToken,
     assertMediaRuntime: deps.assertMediaRuntime,
     fetch: deps.fetch,
+    environment: deps.environment,
     clock: deps.clock,
     tempDir: app.folders.temp,
     cardFontPath: deps.cardFontPath,

@@ -387,6 +387,14 @@ describe("a production plan's run", () => {
     expect(events().at(-1)).toMatchObject({ status: "failed", error: "成片上传失败" });
   });
 
+  it("refuses an asset address that is not HTTPS and gives the lease back", async () => {
+    const instance = plans.add(ID, manifest({ assets: { obj_clip: { url: signed("obj_clip").replace("https:", "http:"), content_type: "video/mp4" } } }));
+    const { run, pendingOf } = await setup();
+    await expect(run()).rejects.toThrow("素材地址无效");
+    expect(instance.released).toEqual(instance.issuedLeases);
+    expect(pendingOf()).toMatchObject({ state: "waiting_retry", error: "素材地址无效" });
+  });
+
   it("waits for a busy lease outside the queue: a render request goes first", async () => {
     plans.add(ID, manifest(), { busyClaims: 2 });
     const { run, events, clock, platform, page, renders } = await setup();

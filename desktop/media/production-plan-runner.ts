@@ -9,6 +9,7 @@ import type { LooseRecord, MediaProgress } from "../bridge/types.js";
 import type { Clock, PagePushTarget, TimerHandle } from "../platform/types.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
+import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 import type { WarnFn } from "../shared/log.js";
 import type { SerialQueue } from "../shared/serial-queue.js";
 import { probeMedia as defaultProbeMedia } from "./core.js";
@@ -71,6 +72,8 @@ export interface PlanRunnerDeps {
   assertMediaRuntime(): Promise<{ ffmpeg: string; ffprobe: string }>;
   /** The HTTP client for asset downloads and the upload (no bearer). */
   fetch: typeof fetch;
+  /** A test configuration also takes asset addresses of a storage host on this computer. */
+  environment?: "test" | "production";
   clock: Clock;
   tempDir: string;
   cardFontPath(): string;
@@ -568,12 +571,11 @@ class PlanRun {
   }
 
   private async download(url: unknown, target: string): Promise<void> {
-    const address = text(url);
-    if (!address.startsWith("https://")) throw fail(PLAN_MESSAGES.badAssetUrl);
+    if (!isAcceptedSignedAddress(url, this.deps.environment)) throw fail(PLAN_MESSAGES.badAssetUrl);
     const idle = this.idleLimit();
     let handle: fs.FileHandle | undefined;
     try {
-      const response = await this.deps.fetch(address, { signal: idle.signal });
+      const response = await this.deps.fetch(url, { signal: idle.signal });
       if (response.status < 200 || response.status > 299 || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         throw fail(PLAN_MESSAGES.downloadFailed);
