@@ -8,7 +8,7 @@ import { embeddedPageOf, type RouteParams } from "./hash-router";
 import { ToolsPage } from "./tools-page";
 
 const DeconstructPage = lazy(() => import("../deconstruction/deconstruct-page"));
-const VideoGenerationPage = lazy(() => import("./placeholders/video-generation-placeholder"));
+const VideoGenerationPage = lazy(() => import("../video/video-generate-route"));
 const AccountPage = lazy(() => import("../account/account-page"));
 const SettingsPage = lazy(() => import("../settings/settings-page"));
 
@@ -20,16 +20,18 @@ export interface ToolsRouteProps {
   route: string;
   params: RouteParams;
   token: string;
+  /** The signed-in user's id: the video page is made anew for another user. */
+  userId?: string;
   navigate: (route: string, params?: RouteParams) => void;
 }
 
 /** The tools page on "tools", the video generation page on "video-generate", nothing otherwise. */
-export function ToolsRoute({ route, navigate }: ToolsRouteProps) {
+export function ToolsRoute({ route, params, token, userId = "", navigate }: ToolsRouteProps) {
   if (route === "tools") return <ToolsPage navigate={navigate} />;
   if (route === "video-generate") {
     return (
       <Loading>
-        <VideoGenerationPage />
+        <VideoGenerationPage token={token} params={params} userId={userId} />
       </Loading>
     );
   }
@@ -57,7 +59,7 @@ export function RoutePage(props: AppFrameProps) {
   switch (route) {
     case "tools":
     case "video-generate":
-      return <ToolsRoute route={route} params={params} token={token} navigate={navigate} />;
+      return <ToolsRoute route={route} params={params} token={token} userId={user?.id ?? ""} navigate={navigate} />;
     case "deconstruct":
       return (
         <Loading label="正在加载拆解工具…">
