@@ -25,6 +25,8 @@ export interface ChromiumDesktopOptions {
   fetch?: typeof fetch;
   /** More browser arguments (the fake microphone, say). */
   browserArgs?: string[];
+  /** Sees the platform before the desktop starts on it (to watch its bridge calls, say). */
+  beforeStart?: (platform: ChromiumPlatform) => void;
 }
 
 /** Starts the desktop and answers its platform and the main window's page, once that is ready. */
@@ -43,6 +45,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     spawn: options.spawn ?? (async () => undefined),
     fetch: options.fetch,
   });
+  options.beforeStart?.(platform);
   startDesktop(platform, { config: { apiBase: options.apiBase, webAppUrl: options.webAppUrl }, env: options.env, warn: () => undefined });
   await platform.control.start();
   const [window] = platform.control.windows;

@@ -1,0 +1,140 @@
+// The video-plan page in a real window: the desktop on the Chromium host, signed in against the
+// fake service. A plan is opened on the video route and a line edited until it is saved; the
+// service accepts the plan and the page asks the desktop to render its production instance; the
+// final video (a tiny FFmpeg MP4) plays under "视频已完成".
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_MEDIA_CONTRACT } from "../../desktop/bridge/channels.js";
+import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
+import { installAuthService } from "../fake-service/auth-service.js";
+import { installDigitalHumanService } from "../fake-service/digital-human-service.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { installFakeStorage, type FakeStorage } from "../fake-service/storage-service.js";
+import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "../fake-service/video-plans.js";
+import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
+import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
+import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
+import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+
+const ACCOUNT = "acct-e2e";
+const PLAN = "vplan_e2e1";
+const FINAL = "obj_final_e2e";
+
+let service: FakeService;
+let storage: FakeStorage;
+let plans: FakeVideoPlanService;
+let webApp: TestWebApp;
+let userData: string;
+let platform: ChromiumPlatform;
+let page: Page;
+const renderRequests: unknown[] = [];
+
+function tinyMp4(folder: string): Buffer {
+  const file = path.join(folder, "final.mp4");
+  const made = spawnSync(
+    "ffmpeg",
+    ["-v", "error", "-f", "lavfi", "-i", "color=c=0x4f46e5:s=180x320:d=1", "-f", "lavfi", "-i", "sine=d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", "-y", file],
+    { stdio: "pipe" },
+  );
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  return fs.readFileSync(file);
+}
+
+beforeAll(async () => {
+  ensureClientBuilt();
+  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-video-plan-e2e-"));
+  service = await startFakeService({ cors: true });
+  installAuthService(service, { cors: true, hasReport: true });
+  installDigitalHumanService(service);
+  storage = await installFakeStorage(service, { [FINAL]: { bytes: tinyMp4(userData), contentType: "video/mp4", fileName: "成片.mp4" } });
+  // The page plays the video from a loopback address (the fake storage host speaks plain HTTP).
+  storage.signedAnswers.set(FINAL, {
+    json: { url: `${storage.signedBase.replace("https:", "http:")}/signed/${FINAL}?signature=e2e`, expires_at: new Date(Date.now() + 600_000).toISOString() },
+  });
+  plans = installVideoPlanService(service, {
+    plans: [
+      {
+        id: PLAN,
+        revision: 1,
+        status: "draft",
+        brand_id: ACCOUNT,
+        source_type: "standalone",
+        source_ref: "standalone",
+        created_at: "2026-01-06T08:00:00Z",
+        updated_at: "2026-01-06T08:00:00Z",
+        input_json: writtenDraft({ text: "新品到店了。今天带你看看三款招牌" }),
+        steps: [],
+        // The service is still making the narration, so the page keeps following the plan.
+        narration: { status: "running" },
+        readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
+        visual_contract: { status: "ready" },
+      },
+    ],
+  });
+  webApp = await startTestWebApp(DEMO_PAGE_HTML);
+  ({ platform, page } = await startChromiumDesktop({
+    apiBase: service.url,
+    webAppUrl: webApp.url,
+    userData,
+    beforeStart: (chromium) => {
+      // Watches what the page asks the desktop to render, whoever serves it.
+      const handle = chromium.messages.handle.bind(chromium.messages);
+      chromium.messages.handle = (channel, handler) =>
+        handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (renderRequests.push(args[0]), handler(sender, ...args)) : handler);
+    },
+  }));
+}, 60_000);
+
+afterAll(async () => {
+  await quitChromiumDesktop(platform);
+  await webApp?.stop();
+  await storage?.stop();
+  await service?.stop();
+  if (userData) await fs.promises.rm(userData, { recursive: true, force: true });
+});
+
+describe("video-plan page in a real window", () => {
+  it("opens a plan, saves an edited line, asks the desktop to render it once accepted and plays the final video", { timeout: 60_000 }, async () => {
+    await signInByPhone(page);
+    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+    await page.evaluate(([account, plan]) => (window.location.hash = `#/video-generate?accountId=${account}&draftId=${plan}`), [ACCOUNT, PLAN]);
+    const editor = page.getByRole("region", { name: "视频制作计划" });
+    await editor.getByRole("region", { name: "台词和画面" }).getByText("新品到店了", { exact: true }).waitFor();
+    await editor.getByRole("region", { name: "最终提交分镜" }).getByText("第 2 段", { exact: true }).waitFor();
+    await saveArtifact("video-plan-page-opened.png", await page.screenshot({ type: "png" }));
+
+    await editor.getByRole("button", { name: "修改内容" }).click();
+    await editor.getByRole("textbox", { name: "台词" }).first().fill("新品到店了，快来看看");
+    await editor.getByText("已保存").waitFor();
+    const patches = service.requestsTo("PATCH", `/v1/video-plans/${PLAN}`);
+    expect(patches).toHaveLength(1);
+    expect(patches[0].json).toMatchObject({ expected_revision: 1, draft: { shots: [{ lyrics: "新品到店了，快来看看" }, {}] } });
+    expect(plans.plans.get(PLAN)?.revision).toBe(2);
+    await saveArtifact("video-plan-page-saved.png", await page.screenshot({ type: "png" }));
+    await editor.getByRole("button", { name: "完成修改" }).click();
+    const storyboard = editor.getByRole("region", { name: "最终提交分镜" });
+    await storyboard.getByText("新品到店了，快来看看", { exact: true }).waitFor();
+    await storyboard.scrollIntoViewIfNeeded();
+    await saveArtifact("video-plan-page-storyboard.png", await page.screenshot({ type: "png" }));
+
+    // Production starts on the service: the page follows it and hands the instance to the desktop.
+    plans.accept(PLAN, "prod_e2e1");
+    await editor.getByText("视频正在制作…").waitFor({ timeout: 10_000 });
+    await expect.poll(() => renderRequests, { timeout: 10_000 }).toEqual([{ instanceId: "prod_e2e1" }]);
+
+    // The desktop's video is stored: it plays under "视频已完成".
+    plans.finishVideo(PLAN, FINAL);
+    const final = editor.getByRole("region", { name: "视频已完成" });
+    await final.waitFor({ timeout: 10_000 });
+    await expect.poll(() => final.locator("video").evaluate((video: HTMLVideoElement) => video.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await final.locator("video").evaluate((video: HTMLVideoElement) => Math.round(video.duration))).toBe(1);
+    expect(await final.getByRole("link", { name: "保存视频" }).getAttribute("download")).not.toBeNull();
+    expect(renderRequests).toHaveLength(1);
+    await final.scrollIntoViewIfNeeded();
+    await saveArtifact("video-plan-page-final.png", await page.screenshot({ type: "png" }));
+  });
+});
