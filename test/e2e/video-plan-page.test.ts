@@ -101,7 +101,7 @@ describe("video-plan page in a real window", () => {
   it("opens a plan, saves an edited line, asks the desktop to render it once accepted and plays the final video", { timeout: 60_000 }, async () => {
     await signInByPhone(page);
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
-    await page.evaluate(([account, plan]) => (window.location.hash = `#/video-generate?accountId=${account}&draftId=${plan}`), [ACCOUNT, PLAN]);
+    await page.evaluate(([account, plan]) => ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/video-generate?accountId=${account}&draftId=${plan}`), [ACCOUNT, PLAN]);
     const editor = page.getByRole("region", { name: "视频制作计划" });
     await editor.getByRole("region", { name: "台词和画面" }).getByText("新品到店了", { exact: true }).waitFor();
     await editor.getByRole("region", { name: "最终提交分镜" }).getByText("第 2 段", { exact: true }).waitFor();
@@ -130,8 +130,8 @@ describe("video-plan page in a real window", () => {
     plans.finishVideo(PLAN, FINAL);
     const final = editor.getByRole("region", { name: "视频已完成" });
     await final.waitFor({ timeout: 10_000 });
-    await expect.poll(() => final.locator("video").evaluate((video: HTMLVideoElement) => video.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(await final.locator("video").evaluate((video: HTMLVideoElement) => Math.round(video.duration))).toBe(1);
+    await expect.poll(() => final.locator("video").evaluate((video) => (video as unknown as { readyState: number }).readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await final.locator("video").evaluate((video) => Math.round((video as unknown as { duration: number }).duration))).toBe(1);
     expect(await final.getByRole("link", { name: "保存视频" }).getAttribute("download")).not.toBeNull();
     expect(renderRequests).toHaveLength(1);
     await final.scrollIntoViewIfNeeded();
