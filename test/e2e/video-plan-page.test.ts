@@ -1,7 +1,7 @@
 // The video-plan page in a real window: the desktop on the Chromium host, signed in against the
 // fake service. A plan is opened on the video route and a line edited until it is saved; the
-// service accepts the plan and the page asks the desktop to render its production instance; the
-// final video (a tiny FFmpeg MP4) plays under "视频已完成".
+// service accepts the plan, the page asks the desktop to render its production instance and the
+// desktop's runner asks the service for it; the final video (a tiny FFmpeg MP4) plays under "视频已完成".
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -81,7 +81,7 @@ beforeAll(async () => {
     webAppUrl: webApp.url,
     userData,
     beforeStart: (chromium) => {
-      // Watches what the page asks the desktop to render, whoever serves it.
+      // Watches what the page asks the desktop to render.
       const handle = chromium.messages.handle.bind(chromium.messages);
       chromium.messages.handle = (channel, handler) =>
         handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (renderRequests.push(args[0]), handler(sender, ...args)) : handler);
@@ -125,6 +125,8 @@ describe("video-plan page in a real window", () => {
     plans.accept(PLAN, "prod_e2e1");
     await editor.getByText("视频正在制作…").waitFor({ timeout: 10_000 });
     await expect.poll(() => renderRequests, { timeout: 10_000 }).toEqual([{ instanceId: "prod_e2e1" }]);
+    // The desktop's runner takes the instance up with the service.
+    await expect.poll(() => service.requests.some((request) => request.path.startsWith("/v1/operations/production-instances/prod_e2e1/"))).toBe(true);
 
     // The desktop's video is stored: it plays under "视频已完成".
     plans.finishVideo(PLAN, FINAL);
