@@ -2,9 +2,15 @@
 // Segment-joiner benchmark: one join of five 6 s segments (1080×1920, 30 fps, H.264/AAC, the same
 // parameters) behind the fake service, end to end (download, probe, render, hash, upload, report),
 // against FFmpeg's stream-copy concat of the same files and against a hand-written re-encode with
-// the joiner's settings (libx264 fast, crf 20, AAC). Several rounds at two segment sizes.
+// the joiner's settings (libx264 fast, crf 20, AAC). Several rounds at two segment sizes. The
+// joiner's own FFmpeg command (its recipe compiled by the media engine) is also timed alone, which
+// splits the joiner's time into the render and the work around it (downloads, probes, hashing,
+// upload, report, process start).
 //
 //   node bench/join.mjs [--rounds 3]
+//
+// Each round runs every command back to back, so the ratio of each round's pair is printed too: on
+// a shared machine it says more than the ratio of the medians.
 //
 // Needs runtime/bin/ffmpeg (npm run setup); GNU time at /usr/bin/time for FFmpeg's peak memory.
 // Prints the medians, both ratios (goal: at most 1.2 against the re-encode) and peak memory: the
@@ -42,7 +48,9 @@ await bundle(
   "join-service.mjs",
   `export { startFakeService } from "./test/fake-service/index.ts";
 export { installFakeStorage } from "./test/fake-service/storage-service.ts";
-export { installAigcService, joinableTask } from "./test/fake-service/aigc-service.ts";`,
+export { installAigcService, joinableTask } from "./test/fake-service/aigc-service.ts";
+export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
+export { probeMedia } from "./desktop/media/core.ts";`,
 );
 await bundle(
   "join-runner.mjs",
@@ -122,7 +130,17 @@ async function compare(label, files, fake, storage, aigc) {
   const refs = files.map((_, i) => `obj_${label}_${i}`);
   files.forEach((segment, i) => storage.objects.set(refs[i], { bytes: fs.readFileSync(segment), contentType: "video/mp4" }));
   const loopback = `http://127.0.0.1:${new URL(storage.signedBase).port}`;
-  const results = { joiner: [], copy: [], reencode: [] };
+  // The recipe the joiner renders: probed durations, sound, the first segment's canvas.
+  const clips = [];
+  for (const segment of files) {
+    const probe = await service.probeMedia(FFPROBE, segment);
+    clips.push({ path: segment, durationSeconds: Number(probe.format.duration), audio: probe.streams.some((s) => s.codec_type === "audio"), fit: "cover" });
+  }
+  const recipe = { output: { width: 1080, height: 1920, fps: 30, preset: "fast", crf: 20 }, clips };
+  const graph = file(`${label}-graph.txt`);
+  const compiled = service.compileRecipe(recipe, { outputPath: file(`${label}-render.mp4`), filterScriptPath: graph });
+  fs.writeFileSync(graph, compiled.filters.join(";"));
+  const results = { joiner: [], render: [], copy: [], reencode: [] };
   const run = {
     joiner: async (round) => {
       const taskId = `aigc_${label}r${round}`;
@@ -131,22 +149,26 @@ async function compare(label, files, fake, storage, aigc) {
       const answer = await timed(process.execPath, [path.join(cache, "join-runner.mjs"), fake.url, storage.signedBase, loopback, userData, work, taskId, FFMPEG, FFPROBE]);
       return JSON.parse(answer.stdout.trim().split("\n").pop());
     },
+    render: () => timed(FFMPEG, ["-hide_banner", "-loglevel", "error", "-nostdin", ...compiled.args]),
     copy: () => timed(FFMPEG, ["-hide_banner", "-loglevel", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", "-y", file(`${label}-copy.mp4`)]),
     reencode: () => timed(FFMPEG, reencodeArgs(files, file(`${label}-reencode.mp4`))),
   };
   for (let round = 0; round < ROUNDS; round += 1) {
     // Rotate the order so that no command always runs on a warm cache.
-    const order = ["joiner", "copy", "reencode"];
-    for (let i = 0; i < round % 3; i += 1) order.push(order.shift());
+    const order = ["joiner", "render", "copy", "reencode"];
+    for (let i = 0; i < round % order.length; i += 1) order.push(order.shift());
     for (const which of order) results[which].push(await run[which](round));
   }
   const time = (which) => median(results[which].map((r) => r.seconds));
+  const paired = (a, b) => median(results[a].map((r, i) => r.seconds / results[b][i].seconds));
   const peak = (which) => Math.max(...results[which].map((r) => r.peakMb));
   const bytes = files.reduce((sum, segment) => sum + fs.statSync(segment).size, 0);
   console.log(
     `${label}: ${SEGMENTS} segments × ${SECONDS} s, ${(bytes / SEGMENTS / 1048576).toFixed(1)} MB each, ${ROUNDS} round(s): ` +
-      `joiner ${time("joiner").toFixed(2)} s, stream copy ${time("copy").toFixed(2)} s, hand-written re-encode ${time("reencode").toFixed(2)} s; ` +
-      `ratio to the re-encode ${(time("joiner") / time("reencode")).toFixed(3)} (goal ≤ 1.2), to the stream copy ${(time("joiner") / time("copy")).toFixed(1)}; ` +
+      `joiner ${time("joiner").toFixed(2)} s (its render command alone ${time("render").toFixed(2)} s), stream copy ${time("copy").toFixed(2)} s, ` +
+      `hand-written re-encode ${time("reencode").toFixed(2)} s; ratio to the re-encode ${(time("joiner") / time("reencode")).toFixed(3)} (goal ≤ 1.2; ` +
+      `round by round ${paired("joiner", "reencode").toFixed(3)}), the render command alone to the re-encode ${paired("render", "reencode").toFixed(3)}, ` +
+      `to the stream copy ${(time("joiner") / time("copy")).toFixed(1)}; work around the render ${(time("joiner") - time("render")).toFixed(2)} s; ` +
       `peak memory: joiner process ${peak("joiner").toFixed(0)} MB, re-encode FFmpeg ${peak("reencode").toFixed(0)} MB`,
   );
   return peak("joiner");

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DigitalHumanDialog } from "./digital-human-dialog";
 import { draftUserId, writeDraft } from "./preparation-drafts";
 import { OWNER, fakeMicrophone, stubApi } from "./panel-test-support";
+import { draftOf, initialSetupState } from "./setup-state";
 
 beforeAll(() => {
   globalThis.ResizeObserver ??= class {
@@ -109,7 +110,8 @@ describe("DigitalHumanDialog", () => {
   ])("the review of recovered photos is %s", async (_name, uncertain) => {
     const facility = new IDBFactory();
     const request = { source_photos: [{ angle: "front", object_ref: "obj_front" }], object_refs: ["obj_front"], key: "element-key", uncertain };
-    await writeDraft(draftUserId(OWNER), "a1", { ...EMPTY_DRAFT, mode: "element", elementRequest: request }, facility);
+    const draft = draftOf(initialSetupState({ accountId: "a1" }));
+    await writeDraft(draftUserId(OWNER), "a1", { ...draft, mode: "element", elementRequest: request }, facility);
     const api = stubApi({
       binding: { voice_id: "v1" },
       recovered_sources: [{ kind: "photo", object_ref: "obj_old", status: "available", url: "https://cdn/old.png", order: 0 }],
@@ -123,15 +125,3 @@ describe("DigitalHumanDialog", () => {
     expect(screen.queryByText("正在确认上次提交结果，完成后会自动更新。") !== null).toBe(uncertain);
   });
 });
-
-const EMPTY_DRAFT = {
-  voiceName: "",
-  voiceFile: null,
-  voiceSeconds: null,
-  elementName: "",
-  elementDescription: "",
-  elementFiles: [],
-  voiceRequest: null,
-  elementRequest: null,
-  mode: "voice" as const,
-};
