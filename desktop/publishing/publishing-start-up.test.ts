@@ -105,8 +105,9 @@ describe("publishing through the start-up", () => {
       },
     });
     const { window, view, client, embedded, warnings } = await boot();
-    // Nobody is signed in: the runtime stopped at its first poll.
+    // Nobody is signed in: the runtime stopped at its first poll. The warm-up runs unawaited from the start.
     await until(async () => (await embedded.getPublishTaskState()).state === "stopped", "the stopped runtime");
+    await until(() => agent.log().some((entry) => entry.command === "warm"), "the warm-up");
 
     await signIn(client);
     await agent.reached("publishing");

@@ -28,6 +28,19 @@ function occupy(host: string, port = 0): Promise<http.Server> {
 }
 const release = (server: http.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
 
+/**
+ * Holds a port on ::1 alone. The system picks it free on ::1 only, and other programs may listen
+ * on its 127.0.0.1 twin: the twin is taken first and kept until `start` lets go of it.
+ */
+async function occupyIpv6Only(): Promise<{ holder: http.Server; start: () => Promise<void> }> {
+  for (;;) {
+    const twin = await occupy("127.0.0.1");
+    const holder = await occupy("::1", (twin.address() as AddressInfo).port).catch(() => null);
+    if (holder) return { holder, start: () => release(twin) };
+    await release(twin);
+  }
+}
+
 async function refused(url: string): Promise<boolean> {
   return fetch(url).then(
     () => false,
@@ -247,10 +260,11 @@ describe("the demo servers' addresses", () => {
     ["the web app's IPv6", "::1", (port) => ({ apiPort: 0, webAppPort: port })],
   ];
   it.each(takenCases.filter(([, host]) => host !== "::1" || hasIpv6Loopback))("refuse %s port when another program holds it, naming the address", async (_which, host, ports) => {
-    const holder = await occupy(host);
+    const { holder, start } = host === "::1" ? await occupyIpv6Only() : { holder: await occupy(host), start: async () => undefined };
     const port = (holder.address() as AddressInfo).port;
     try {
       const shown = host.includes(":") ? `[${host}]` : host;
+      await start();
       await expect(startDemoServices(ports(port))).rejects.toThrow(`${shown}:${port} is already in use by another program`);
     } finally {
       await release(holder);
