@@ -31,7 +31,7 @@ export function ToolsRoute({ route, params, token, userId = "", navigate }: Tool
   if (route === "video-generate") {
     return (
       <Loading>
-        <VideoGenerationPage token={token} params={params} userId={userId} />
+        <VideoGenerationPage token={token} params={params} userId={userId} navigate={navigate} />
       </Loading>
     );
   }

@@ -1,19 +1,23 @@
-// The video-generate route until the generation page arrives: the plan editor on the plan that the
-// route names (a draft id that is a plan id), over the signed-in token. The page is keyed by the
-// user, so another user gets a fresh page while a renewed token keeps everything on screen.
-import { useMemo } from "react";
-import { bindToken } from "../api/request";
+// The video-generate route: the generation page with the route's account, asset and draft.
 import type { RouteParams } from "../router/hash-router";
-import { VideoPlanPage } from "./video-plan-page";
+import { VideoGenerationPage } from "./video-generation-page";
 
 export interface VideoGenerateRouteProps {
   token: string;
   params: RouteParams;
   userId: string;
+  navigate: (route: string, params?: RouteParams) => unknown;
 }
 
-export default function VideoGenerateRoute({ token, params, userId }: VideoGenerateRouteProps) {
-  const requestImpl = useMemo(() => bindToken(token), [token]);
-  const draftId = params.draftId ?? "";
-  return <VideoPlanPage key={userId} requestImpl={requestImpl} accountId={params.accountId ?? ""} planId={draftId.startsWith("vplan_") ? draftId : ""} />;
+export default function VideoGenerateRoute({ token, params, userId, navigate }: VideoGenerateRouteProps) {
+  return (
+    <VideoGenerationPage
+      token={token}
+      navigate={navigate}
+      userId={userId}
+      accountId={params.accountId ?? ""}
+      assetId={params.assetId ?? ""}
+      draftId={params.draftId ?? ""}
+    />
+  );
 }
