@@ -196,12 +196,22 @@ function installDemoBilling(service: FakeService, auth: FakeAuthService, user: F
 /**
  * Video plans: one standalone plan of the operations account demo-1 with a written draft; saves
  * check the revision, a new draft is written as a generation job, and the preview shows one
- * generated segment per shot.
+ * generated segment per shot. The generation page finds the account demo-1 and its content
+ * asset asset_demo1, a two-line script.
  */
 function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations): FakeVideoPlanService {
   return installVideoPlanService(service, {
     acceptToken: (token) => auth.accessTokens.has(token),
     operations,
+    accounts: [{ id: "demo-1", name: "演示门店" }],
+    assets: {
+      "demo-1/asset_demo1": {
+        id: "asset_demo1",
+        title: "三款招牌新品介绍",
+        content: { platform: "douyin", script: { shots: [{ dialogue: "新品到店了，今天带你看看三款招牌。" }, { dialogue: "到店报暗号还有小礼物。" }] } },
+        scheduling: null,
+      },
+    },
     plans: [
       {
         id: "vplan_demo1",

@@ -191,6 +191,13 @@ describe("the demo scenario over HTTP", () => {
     expect((await fetch(`${services.apiUrl}/v1/aigc/tasks`, { headers: { authorization: "Bearer stale-token-0000000000" } })).status).toBe(401);
   });
 
+  it("answers the generation page with the demo account and its content asset", async () => {
+    const token = String((await api.authApi.login(email, password, true)).access_token);
+    expect(await api.operationsAccountsApi.accounts(token)).toEqual([expect.objectContaining({ id: "demo-1" })]);
+    expect(await api.operationsAccountsApi.asset(token, "demo-1", "asset_demo1")).toMatchObject({ title: "三款招牌新品介绍", content: { platform: "douyin" } });
+    await expect(api.operationsAccountsApi.asset(token, "demo-1", "asset_none")).rejects.toMatchObject({ status: 404 });
+  });
+
   it("queues no final video for the desktop, and its production instance already has one", async () => {
     const session = await api.authApi.login(email, password, true);
     const get = (resource: string, init: RequestInit = {}) =>

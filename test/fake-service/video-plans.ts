@@ -1,5 +1,6 @@
 // The service's video plans as tests and the demo play them: list, read, create, save with a
-// revision check, prepare-calendar, the draft as a generation job, the final-storyboard preview.
+// revision check, prepare-calendar, the draft as a generation job, the final-storyboard preview,
+// and the operations accounts and content assets the generation page starts from.
 // Hooks play the other side: a second writer, the acceptance that hands the desktop a production
 // instance, and the final video.
 import { randomBytes } from "node:crypto";
@@ -27,6 +28,10 @@ export interface FakeVideoPlanOptions {
   plans?: FakeVideoPlan[];
   /** The clock of `updated_at`; the real one unless given. */
   now?: () => Date;
+  /** The operations accounts the generation page finds; none unless given. */
+  accounts?: Array<Record<string, unknown> & { id: string }>;
+  /** Content assets by `{account}/{asset}`. */
+  assets?: Record<string, Record<string, unknown>>;
 }
 
 export interface FakeVideoPlanService {
@@ -146,6 +151,21 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
     if (expected !== plan.revision) return refusal(409, "VIDEO_PLAN_VERSION_CONFLICT", "视频计划已在别处更新");
     return plan;
   }
+
+  service.route(
+    "GET",
+    "/v1/operations/accounts",
+    guarded(() => ({ json: options.accounts ?? [] })),
+  );
+
+  service.route(
+    "GET",
+    "/v1/operations/accounts/{account}/assets/{asset}",
+    guarded((request) => {
+      const asset = options.assets?.[`${request.params.account}/${request.params.asset}`];
+      return asset ? { json: asset } : refusal(404, "ASSET_NOT_FOUND", "内容不存在");
+    }),
+  );
 
   service.route(
     "GET",
