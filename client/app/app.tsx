@@ -5,6 +5,7 @@ import { AuthPage } from "../auth/auth-page";
 import { startSignInPrefetch } from "../auth/sign-in-prefetch";
 import type { DesktopAppApi } from "../desktop-bridge";
 import { clientNavigationTarget, embeddedPageOf, useHashRouter } from "../router/hash-router";
+import { useCheckedNavigate } from "../router/leave-check";
 import { UpdatePrompt } from "../shell/update-prompt";
 import { WindowFrame } from "../shell/window-frame";
 import { KitProvider } from "../theme";
@@ -49,6 +50,8 @@ function AppRoot({ bridge, Frame }: { bridge: DesktopAppApi | null; Frame: Compo
   const credits = useCredits(signIn.token, route);
   const [navState, setNavState] = useState<NavState | null>(null);
   useTaskAccountHandOver(bridge, navigate);
+  // The frame's own moves (sidebar, pages) wait for a page's unsaved work.
+  const frameNavigate = useCheckedNavigate(navigate);
 
   // The sign-in page's configuration and captcha are asked while the stored sign-in is read.
   useEffect(() => {
@@ -106,7 +109,7 @@ function AppRoot({ bridge, Frame }: { bridge: DesktopAppApi | null; Frame: Compo
       route={route}
       params={router.params}
       navigationId={router.navigationId}
-      navigate={navigate}
+      navigate={frameNavigate}
       token={token}
       user={user}
       avatarUrl={settings.avatarUrl}

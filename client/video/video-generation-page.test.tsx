@@ -168,3 +168,25 @@ describe("VideoGenerationPage", () => {
     expect(screen.getAllByRole("button", { name: / · / })).toHaveLength(4);
   });
 });
+
+describe("leaving the generation page another way", () => {
+  it("waits for the editor's save and stays while it fails", async () => {
+    const { leaveThen } = await import("../router/leave-check");
+    routes = { "GET /v1/operations/accounts": () => [{ id: "acc_1" }], "GET /v1/aigc/tasks": () => [] };
+    const view = render(<VideoGenerationPage token="t1" navigate={navigate} />);
+    await screen.findByText("编辑器");
+    const save = vi.fn().mockRejectedValueOnce(new Error("conflict")).mockResolvedValueOnce(null);
+    act(() => editor.props!.onSaveReady!(save));
+    const go = vi.fn();
+    await act(async () => expect(await leaveThen(go)).toBe(false));
+    expect(go).not.toHaveBeenCalled();
+    expect(screen.getByRole("alert").textContent).toBe("请先核对保存冲突，本页修改仍保留。");
+    await act(async () => expect(await leaveThen(go)).toBe(true));
+    expect(go).toHaveBeenCalledTimes(1);
+    view.unmount();
+    // Once the page is gone nothing holds a move back.
+    await leaveThen(go);
+    expect(go).toHaveBeenCalledTimes(2);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+});

@@ -7,6 +7,7 @@ import { maskProviderNames } from "../api/mask";
 import { DigitalHumanDialog } from "../digital-human/digital-human-dialog";
 import type { PreparationStage } from "../digital-human/setup-state";
 import type { RouteParams } from "../router/hash-router";
+import { setLeaveCheck } from "../router/leave-check";
 import { AppLoading } from "../widgets/loading";
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { createOperationsApi } from "../workspace/operations-api";
@@ -184,13 +185,21 @@ export function VideoGenerationPage(props: VideoGenerationPageProps) {
     [account, assetId],
   );
 
-  const leave = async () => {
+  // Any way out of the page (the back button, the sidebar, a page's own move) saves first and
+  // stays when the editor cannot save.
+  const saved = useCallback(async () => {
     try {
       if (save.current) await save.current();
+      return true;
     } catch {
       setError(LEAVE_BLOCKED);
-      return;
+      return false;
     }
+  }, []);
+  useEffect(() => setLeaveCheck(saved), [saved]);
+
+  const leave = async () => {
+    if (!(await saved())) return;
     if (assetId) navigate("assets", { accountId: account, assetId });
     else navigate("tools", {});
   };

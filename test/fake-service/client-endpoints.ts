@@ -6,6 +6,7 @@ export type Call = (...args: any[]) => Promise<any>;
 export interface ClientEndpoints {
   authApi: Record<string, Call>;
   aigcApi: Record<string, Call>;
+  operationsAccountsApi: Record<string, Call>;
   billingApi: Record<string, Call>;
   deconstructionApi: Record<string, Call>;
   consultationEntryRoute(answer: unknown): string;
