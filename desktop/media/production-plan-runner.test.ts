@@ -231,11 +231,12 @@ afterEach(async () => {
   current = undefined;
 });
 
-async function setup(options: { realRender?: boolean; runtimeMissing?: boolean } = {}): Promise<Setup> {
+async function setup(options: { realRender?: boolean; runtimeMissing?: boolean; quitTimeoutMs?: number } = {}): Promise<Setup> {
   const clock = createManualClock(Date.now());
   const platform = createHeadlessPlatform({
     isPackaged: true,
     clock,
+    quitTimeoutMs: options.quitTimeoutMs,
     fetch: storage.fetch,
     folders: { appFolder: APP_FOLDER, temp: path.join(root, "tmp"), userData: path.join(root, "user-data") },
   });
@@ -539,20 +540,25 @@ describe("the background scans", () => {
 
   it("quit ends the render, releases the lease without waiting for the answer, and stops the timers", async () => {
     const instance = plans.add(ID, manifest());
-    const state = await setup();
+    // A quit that waited for the held answer would end only at its time limit, past the test's own.
+    const state = await setup({ quitTimeoutMs: 120_000 });
     const { renders, platform, pendingOf, clock } = state;
     renders.hold();
     const running = state.run();
     await vi.waitFor(() => expect(renders.calls).toHaveLength(1));
-    plans.script("release", { json: { status: "released" }, delayMs: 2_000 });
-    const started = Date.now();
+    let letGo!: () => void;
+    plans.script("release", { json: { status: "released" }, after: new Promise<void>((resolve) => (letGo = resolve)) });
     platform.app.quit();
     await platform.control.ended;
     current = undefined;
-    expect(Date.now() - started).toBeLessThan(1_500);
+    letGo();
     await expect(running).rejects.toMatchObject({ code: "MEDIA_CANCELLED" });
-    const releases = service.requestsTo("POST", `/v1/operations/production-instances/${ID}/media/client-render-lease`).filter((r) => (r.json as { action?: string }).action === "release");
-    expect(releases.map((r) => (r.json as { lease_token?: string }).lease_token)).toEqual(instance.issuedLeases);
+    const releases = () =>
+      service
+        .requestsTo("POST", `/v1/operations/production-instances/${ID}/media/client-render-lease`)
+        .filter((r) => (r.json as { action?: string }).action === "release")
+        .map((r) => (r.json as { lease_token?: string }).lease_token);
+    await vi.waitFor(() => expect(releases()).toEqual(instance.issuedLeases));
     expect(pendingOf()).toMatchObject({ state: "waiting_retry" });
     expect(clock.pending().filter((timer) => timer.every !== null)).toEqual([]);
   });

@@ -25,6 +25,8 @@ export interface FakeResponse {
   body?: string | Buffer;
   /** Waits this long before answering (time-out tests). */
   delayMs?: number;
+  /** Answers only once this settles: the test holds the answer and lets it go. */
+  after?: Promise<unknown>;
   /** Resets the connection instead of answering: the request arrived, its answer is lost. */
   dropConnection?: boolean;
 }
@@ -128,6 +130,7 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
     } catch (error) {
       answer = { status: 500, json: { detail: error instanceof Error ? error.message : String(error) } };
     }
+    if (answer.after) await answer.after.catch(() => undefined);
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
     if (answer.dropConnection) {
