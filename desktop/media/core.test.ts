@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FFMPEG, FFPROBE, makeMediaFixtures, type MediaFixtures } from "../../test/fixtures/media-fixtures.js";
 import { createProgressParser, extractAudio, mediaCapabilities, newJobId, probeMedia, runProcess, type ProgressEvent } from "./core.js";
 import { effectiveTimeout, STDERR_LIMIT } from "./process-runner.js";
@@ -40,7 +40,8 @@ describe("runProcess", () => {
     await expect(
       runProcess(NODE, script(`setTimeout(() => require('fs').writeFileSync(${JSON.stringify(marker)}, 'x'), 1500)`), { signal: controller.signal }),
     ).rejects.toMatchObject({ code: "MEDIA_CANCELLED", message: "媒体任务已取消" });
-    await new Promise((resolve) => setTimeout(resolve, 1700));
+    // Once no program of this test is left, none can still write the marker.
+    await vi.waitFor(() => expect(process.getActiveResourcesInfo()).not.toContain("ProcessWrap"), { timeout: 10_000 });
     expect(fs.existsSync(marker)).toBe(false);
   });
 
