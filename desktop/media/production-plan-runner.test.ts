@@ -486,7 +486,8 @@ describe("the background scans", () => {
     writePending({ state: "waiting_retry", user_id: "u-2" }, "pi_plan_0003");
     await clock.advance(5_000);
     await vi.waitFor(() => expect(resumed.completions).toHaveLength(1));
-    expect(pendingOf()).toBeNull();
+    // The record goes once the completion's answer is back, a moment after the service has it.
+    await vi.waitFor(() => expect(pendingOf()).toBeNull());
     expect(pendingOf(SECOND)).toMatchObject({ state: "cancelled" });
     expect(renders.calls).toHaveLength(1);
 
