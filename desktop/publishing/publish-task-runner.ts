@@ -11,6 +11,7 @@ import type { Clock, PlatformApp, TimerHandle } from "../platform/types.js";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
 import { safePathSegment } from "../shared/safe-path.js";
+import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 import { agentExitText, runAgent, writeAgentInput, type AgentEnd, type AgentOptions, type AgentRun } from "./publish-agent.js";
 import { checkedSocialAccountId } from "./social-account.js";
 
@@ -85,7 +86,6 @@ const TYPE_EXTENSIONS: Record<string, string> = {
   "image/webp": ".webp",
 };
 const NAME_EXTENSIONS = new Set([".mp4", ".mov", ".m4v", ".webm", ".jpg", ".jpeg", ".png", ".webp"]);
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export function safeExtension(contentType: unknown, fileName: unknown): string {
   const type = typeof contentType === "string" ? contentType.trim().toLowerCase() : "";
@@ -105,8 +105,7 @@ function mediaAddress(net: RunnerNet, item: MediaItem): URL {
   } catch {
     throw new PublishRunError("发布素材地址无效", { code: MEDIA_REFUSED_CODE });
   }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== "https:" && !(loopbackHttp && net.allowLoopbackHttp)) {
+  if (!isAcceptedSignedAddress(raw, net.allowLoopbackHttp ? "test" : "production")) {
     throw new PublishRunError("发布素材地址不安全", { code: MEDIA_REFUSED_CODE });
   }
   return url;
