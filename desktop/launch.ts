@@ -4,21 +4,22 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hasDisplay, launchBrowser, takeInstanceLock } from "./platform/chromium/index.js";
+import { realRunSettings } from "./real-run.js";
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const userData = process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data");
-const headless = process.env.OVELIN_HEADLESS === "1" || !hasDisplay();
+const settings = realRunSettings(appFolder, hasDisplay());
+const { userData, headless } = settings;
 
 if (process.env.OVELIN_PLATFORM === "headless") {
-  const { realRunSettings, runHeadless } = await import("./main.js");
-  runHeadless(realRunSettings(appFolder));
+  const { runHeadless } = await import("./main.js");
+  runHeadless(settings);
 } else {
   const lock = takeInstanceLock(userData);
   const prelaunched = lock.held ? launchBrowser({ userData, headless }) : undefined;
   // The start-up reports a failed launch; until then it must not count as unhandled.
   prelaunched?.catch(() => undefined);
-  const { realRunSettings, runOnChromium } = await import("./main.js");
-  runOnChromium({ ...realRunSettings(appFolder), lock, prelaunched }).catch((error: unknown) => {
+  const { runOnChromium } = await import("./main.js");
+  runOnChromium({ ...settings, lock, prelaunched }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   });

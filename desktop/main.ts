@@ -46,6 +46,7 @@ import { createTaskReturnStore, registerTaskReturnIpc } from "./task-return.js";
 import { registerWebViewIpc } from "./web-view-ipc.js";
 import { createWebViews, resolveWebAppUrl } from "./web-views.js";
 import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
+import { realRunSettings, type RealRunSettings } from "./real-run.js";
 
 export interface StartOptions {
   /** The packaged configuration as read; by default `desktop-config.json` beside this module. */
@@ -353,7 +354,7 @@ function isEntryModule(): boolean {
 }
 
 /** The desktop process without a browser: it says what it opens and loads. */
-export function runHeadless({ appFolder, userData, isPackaged }: Omit<RealRun, "lock" | "prelaunched" | "headless">): void {
+export function runHeadless({ appFolder, userData, isPackaged }: RealRunSettings): void {
   const platform = createHeadlessPlatform({
     isPackaged,
     folders: { appFolder, userData, resources: appFolder },
@@ -374,24 +375,10 @@ export function runHeadless({ appFolder, userData, isPackaged }: Omit<RealRun, "
   }
 }
 
-export interface RealRun {
-  appFolder: string;
-  userData: string;
-  isPackaged: boolean;
-  headless: boolean;
+export interface RealRun extends RealRunSettings {
   /** Taken by the process entry before it started the browser. */
   lock?: InstanceLock;
   prelaunched?: Promise<BrowserContext>;
-}
-
-/** Where a real run keeps its data and whether it can show a window; read from the environment. */
-export function realRunSettings(appFolder: string): Omit<RealRun, "lock" | "prelaunched"> {
-  return {
-    appFolder,
-    userData: process.env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data"),
-    isPackaged: process.env.OVELIN_DEVELOPMENT !== "1",
-    headless: process.env.OVELIN_HEADLESS === "1" || !hasDisplay(),
-  };
 }
 
 /** The real run: windows in an installed Chromium-family browser. */
@@ -432,7 +419,7 @@ export async function runOnChromium(run: RealRun): Promise<void> {
 
 if (isEntryModule()) {
   const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const settings = realRunSettings(appFolder);
+  const settings = realRunSettings(appFolder, hasDisplay());
   if (process.env.OVELIN_PLATFORM === "headless") {
     runHeadless(settings);
   } else {

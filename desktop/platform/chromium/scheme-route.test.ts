@@ -12,6 +12,8 @@ describe("byte ranges of served files", () => {
     ["bytes=9-3", 100, "unsatisfiable"],
     ["bytes=0-1,5-6", 100, undefined],
     ["items=0-1", 100, undefined],
+    ["bytes=0-", 1 << 30, { start: 0, end: 8 * 1024 * 1024 - 1 }],
+    ["bytes=0-999999999", 1 << 30, { start: 0, end: 8 * 1024 * 1024 - 1 }],
   ] as const)("%s of %d bytes", (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
   });

@@ -27,6 +27,9 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** A range (a media element's "bytes=0-") is answered in pieces of at most this much. */
+export const MAX_OPEN_RANGE_BYTES = 8 * 1024 * 1024;
+
 /** A single `bytes=a-b` range within `size`, or undefined for the whole file. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | undefined {
   if (!header) return undefined;
@@ -40,7 +43,9 @@ export function parseRange(header: string | undefined, size: number): { start: n
     end = size - 1;
   } else {
     start = Number(match[1]);
-    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+    // A media element asks for the rest of a large video at once; a partial answer may be shorter,
+    // and it asks again for what follows, so the file is never read whole into memory.
+    end = Math.min(match[2] === "" ? size - 1 : Number(match[2]), size - 1, start + MAX_OPEN_RANGE_BYTES - 1);
   }
   if (start > end || start >= size) return "unsatisfiable";
   return { start, end };

@@ -40,7 +40,8 @@ export function createSystemShell(options: { platform: NodeJS.Platform; spawn?: 
   return {
     async openExternal(url) {
       if (!isOpenableAddress(url)) throw new Error("只能用系统打开网页地址");
-      options.log?.(`open in browser: ${url}`);
+      // The address may carry a token or a signature: the log names only where it goes.
+      options.log?.(`open in browser: ${new URL(url).origin.replace(/^null$/, url.split("?")[0])}`);
       const [command, args] = opener(options.platform, url);
       await run(command, args);
     },

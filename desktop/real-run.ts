@@ -1,0 +1,19 @@
+// Where a real run keeps its data and whether it shows a window, read from the environment once
+// by the process entry and by the start-up module alike.
+import path from "node:path";
+
+export interface RealRunSettings {
+  appFolder: string;
+  userData: string;
+  isPackaged: boolean;
+  headless: boolean;
+}
+
+export function realRunSettings(appFolder: string, displayPresent: boolean, env: NodeJS.ProcessEnv = process.env): RealRunSettings {
+  return {
+    appFolder,
+    userData: env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data"),
+    isPackaged: env.OVELIN_DEVELOPMENT !== "1",
+    headless: env.OVELIN_HEADLESS === "1" || !displayPresent,
+  };
+}
