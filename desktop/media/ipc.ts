@@ -17,7 +17,8 @@ import { mediaCapabilities } from "./media-capabilities.js";
 import { mediaError } from "./media-error.js";
 import { createPlanPendingStore } from "./plan-pending.js";
 import { createPlanRequest } from "./plan-service.js";
-import { createPlanRunner, type PlanJobInfo, type PlanRunner } from "./production-plan-runner.js";
+import type { PlanJobInfo } from "./production-plan-run.js";
+import { createPlanRunner, type PlanRunner } from "./production-plan-runner.js";
 import { startPlanScans, type PlanScans } from "./production-plan-scans.js";
 import { renderRecipe as defaultRenderRecipe, type RenderResult } from "./render-recipe.js";
 

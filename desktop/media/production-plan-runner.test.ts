@@ -18,7 +18,8 @@ import { assetFiles, manifestToRecipe, planFrameRate, planFrameSize } from "./ma
 import { mediaError } from "./media-error.js";
 import { PLAN_PENDING_FOLDER, type PendingPlanRender } from "./plan-pending.js";
 import { isLeaseLoss, isTransientError, shouldPreserveUploaded } from "./plan-service.js";
-import { assetExtension, planIdempotencyKey, retryDelayMs } from "./production-plan-runner.js";
+import { assetExtension, planIdempotencyKey } from "./production-plan-run.js";
+import { retryDelayMs } from "./production-plan-runner.js";
 import { renderRecipe as realRenderRecipe, type RenderRecipeInput, type RenderResult } from "./render-recipe.js";
 
 const APP_FOLDER = "/opt/ovelin/app";

@@ -5,7 +5,8 @@ import type { LooseRecord } from "../bridge/types.js";
 import type { Clock, TimerHandle } from "../platform/types.js";
 import type { PlanRequest } from "./plan-service.js";
 import type { PlanPendingStore } from "./plan-pending.js";
-import { PLAN_ID, type PlanJob, type PlanRunner } from "./production-plan-runner.js";
+import type { PlanJob } from "./production-plan-run.js";
+import { PLAN_ID, type PlanRunner } from "./production-plan-runner.js";
 
 export const PENDING_SCAN_INTERVAL_MS = 10_000;
 export const PENDING_SCAN_FIRST_MS = 5_000;
