@@ -287,16 +287,14 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
             registerStop={setup.registerRecorderStop}
             createCapture={props.createCapture}
           />
-          <label className="digital-human-field">
-            <span>声音名称</span>
-            <Input
-              value={setup.voiceName}
-              maxLength={VOICE_NAME_MAX}
-              placeholder="例如：门店主理人的声音"
-              disabled={voiceLocked}
-              onChange={(event) => setup.setVoiceName(event.target.value)}
-            />
-          </label>
+          <NameField
+            label="声音名称"
+            value={setup.voiceName}
+            maxLength={VOICE_NAME_MAX}
+            placeholder="例如：门店主理人的声音"
+            disabled={voiceLocked}
+            onChange={setup.setVoiceName}
+          />
           <label className={`digital-human-upload${setup.recording || voiceLocked ? " is-disabled" : ""}`}>
             <input
               className="visually-hidden"
@@ -406,16 +404,14 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
         <section className="digital-human-photo-form">
           {!flat.voice_id ? warning("可以先保存照片，声音创建完成后再创建形象。") : null}
           {photosSection}
-          <label className="digital-human-field">
-            <span>形象名称</span>
-            <Input
-              value={setup.elementName}
-              maxLength={ELEMENT_NAME_MAX}
-              placeholder="例如：门店主理人"
-              disabled={photoLocked}
-              onChange={(event) => setup.setElementName(event.target.value)}
-            />
-          </label>
+          <NameField
+            label="形象名称"
+            value={setup.elementName}
+            maxLength={ELEMENT_NAME_MAX}
+            placeholder="例如：门店主理人"
+            disabled={photoLocked}
+            onChange={setup.setElementName}
+          />
           <label className="digital-human-field">
             <span>形象说明</span>
             <Input.TextArea
@@ -594,5 +590,27 @@ function AvatarSave({ setup, canSave, props }: { setup: ReturnType<typeof useDig
     <WorkspaceButton variant="primary" disabled={!canSave} onClick={() => void save()}>
       {setup.busy ? "正在保存…" : "保存照片并返回原稿"}
     </WorkspaceButton>
+  );
+}
+
+function NameField(props: {
+  label: string;
+  value: string;
+  maxLength: number;
+  placeholder: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="digital-human-field">
+      <span>{props.label}</span>
+      <Input
+        value={props.value}
+        maxLength={props.maxLength}
+        placeholder={props.placeholder}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </label>
   );
 }
