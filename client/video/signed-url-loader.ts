@@ -1,6 +1,6 @@
 // Keeps one signed download address alive: loads it, reloads it when it expires and makes one
 // recovery after a playback error; a second failure waits for the user's reload.
-import type { SignedUrlAnswer } from "../workspace/signed-urls";
+import { signedAddress, type SignedUrlAnswer } from "../workspace/signed-urls";
 
 export type SignedUrlLoaderStatus = "loading" | "ready" | "error";
 
@@ -59,7 +59,7 @@ export function createSignedUrlLoader({
     try {
       const answer = await resolveUrl();
       if (!current()) return;
-      const url = String(answer?.url || answer?.download_url || "");
+      const url = signedAddress(answer);
       if (!url) throw new Error("empty signed address");
       onState({ status: "ready", url });
       const expires = expiryTime(answer.expires_at);
