@@ -102,7 +102,8 @@ describe("a link", () => {
     await runtime.idle();
     expect(states.at(-1)).toEqual({ state: "failed", platform: "douyin", social_account_id: "acct_1", message: "账号登录没有完成，请重试", error: "登录组件退出（4）" });
     expect(JSON.stringify(states)).not.toContain("secret-cookie");
-    expect(warnings).toEqual(["账号登录组件出错：token=secret-cookie https://sso.example/cb?code=1"]);
+    expect(warnings).toEqual(["账号登录组件出错：登录组件退出（4）"]);
+    expect(warnings.join("\n")).not.toContain("secret-cookie");
     expect(await read(accountFile())).toBe('"earlier"');
     expect(await read(backupFile())).toBeNull();
   });

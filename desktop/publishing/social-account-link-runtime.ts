@@ -248,10 +248,11 @@ export class SocialAccountLinkRuntime {
         throw new DesktopError(LINK_MESSAGES.cannotStart);
       }
       if (end.code !== 0) {
-        // The agent's error output can hold cookies or sign-in addresses: it stays in the log.
-        const tail = agent.stderrTail().trim();
-        if (tail) this.warn("账号登录组件出错：", tail);
-        throw new DesktopError(`登录组件退出（${end.code ?? end.signal ?? ""}）`);
+        // The agent's error output can hold cookies or sign-in addresses: it goes nowhere, not even
+        // into the log, which names only how the agent ended.
+        const ended = `登录组件退出（${end.code ?? end.signal ?? ""}）`;
+        this.warn("账号登录组件出错：", ended);
+        throw new DesktopError(ended);
       }
       let result: unknown;
       try {
