@@ -2,7 +2,6 @@
 // the fake service. The page opens on a content asset: its title heads the page, its script is the
 // plan's draft, an earlier finished video plays from the history, and the back button saves and
 // returns to the content assets.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +18,7 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
 import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { signForPlaying, tinyMp4 } from "./playable-video.js";
 
 const ACCOUNT = "acct-gen";
 const ASSET = "asset-gen1";
@@ -31,16 +31,6 @@ let userData: string;
 let platform: ChromiumPlatform;
 let page: Page;
 
-function tinyMp4(folder: string): Buffer {
-  const file = path.join(folder, "earlier.mp4");
-  const made = spawnSync(
-    "ffmpeg",
-    ["-v", "error", "-f", "lavfi", "-i", "color=c=0x0ea5e9:s=180x320:d=1", "-f", "lavfi", "-i", "sine=d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", "-y", file],
-    { stdio: "pipe" },
-  );
-  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
-  return fs.readFileSync(file);
-}
 
 beforeAll(async () => {
   ensureClientBuilt();
@@ -48,10 +38,8 @@ beforeAll(async () => {
   service = await startFakeService({ cors: true });
   installAuthService(service, { cors: true, hasReport: true });
   installDigitalHumanService(service);
-  storage = await installFakeStorage(service, { [EARLIER]: { bytes: tinyMp4(userData), contentType: "video/mp4", fileName: "成片.mp4" } });
-  storage.signedAnswers.set(EARLIER, {
-    json: { url: `${storage.signedBase.replace("https:", "http:")}/signed/${EARLIER}?signature=e2e`, expires_at: new Date(Date.now() + 600_000).toISOString() },
-  });
+  storage = await installFakeStorage(service, { [EARLIER]: { bytes: tinyMp4(userData, "earlier.mp4", "0x0ea5e9"), contentType: "video/mp4", fileName: "成片.mp4" } });
+  signForPlaying(storage, EARLIER);
   installAigcService(service, {
     tasks: [
       {

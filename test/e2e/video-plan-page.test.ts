@@ -2,7 +2,6 @@
 // fake service. A plan is opened on the video route and a line edited until it is saved; the
 // service accepts the plan, the page asks the desktop to render its production instance and the
 // desktop's runner asks the service for it; the final video (a tiny FFmpeg MP4) plays under "视频已完成".
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +18,7 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
 import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { signForPlaying, tinyMp4 } from "./playable-video.js";
 
 const ACCOUNT = "acct-e2e";
 const PLAN = "vplan_e2e1";
@@ -33,16 +33,6 @@ let platform: ChromiumPlatform;
 let page: Page;
 const renderRequests: unknown[] = [];
 
-function tinyMp4(folder: string): Buffer {
-  const file = path.join(folder, "final.mp4");
-  const made = spawnSync(
-    "ffmpeg",
-    ["-v", "error", "-f", "lavfi", "-i", "color=c=0x4f46e5:s=180x320:d=1", "-f", "lavfi", "-i", "sine=d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", "-y", file],
-    { stdio: "pipe" },
-  );
-  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
-  return fs.readFileSync(file);
-}
 
 beforeAll(async () => {
   ensureClientBuilt();
@@ -50,11 +40,8 @@ beforeAll(async () => {
   service = await startFakeService({ cors: true });
   installAuthService(service, { cors: true, hasReport: true });
   installDigitalHumanService(service);
-  storage = await installFakeStorage(service, { [FINAL]: { bytes: tinyMp4(userData), contentType: "video/mp4", fileName: "成片.mp4" } });
-  // The page plays the video from a loopback address (the fake storage host speaks plain HTTP).
-  storage.signedAnswers.set(FINAL, {
-    json: { url: `${storage.signedBase.replace("https:", "http:")}/signed/${FINAL}?signature=e2e`, expires_at: new Date(Date.now() + 600_000).toISOString() },
-  });
+  storage = await installFakeStorage(service, { [FINAL]: { bytes: tinyMp4(userData, "final.mp4", "0x4f46e5"), contentType: "video/mp4", fileName: "成片.mp4" } });
+  signForPlaying(storage, FINAL);
   plans = installVideoPlanService(service, {
     plans: [
       {
