@@ -1,22 +1,13 @@
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DigitalHumanDialog } from "./digital-human-dialog";
 import { draftUserId, writeDraft } from "./preparation-drafts";
-import { OWNER, fakeMicrophone, stubApi } from "./panel-test-support";
+import { OWNER, fakeMicrophone, stubApi, usePanelRendering } from "./panel-test-support";
 import { draftOf, initialSetupState } from "./setup-state";
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  URL.createObjectURL ??= () => "blob:file";
-  URL.revokeObjectURL ??= () => undefined;
-});
-afterEach(cleanup);
+usePanelRendering();
 
 describe("DigitalHumanDialog", () => {
   it("stays open when the save on closing fails, retries it, and a second close leaves with the draft kept", async () => {

@@ -1,13 +1,27 @@
-// Shared by the panel's tests: a microphone that the test grants and speaks into, a signed-in
-// owner, and an operations client whose profile a test gives.
-import { act } from "@testing-library/react";
-import { vi, type Mock } from "vitest";
+// Shared by the panel's tests: the browser parts jsdom lacks, a microphone that the test grants and
+// speaks into, a signed-in owner, and an operations client whose profile a test gives.
+import { act, cleanup } from "@testing-library/react";
+import { afterEach, beforeAll, vi, type Mock } from "vitest";
 import type { DigitalHumanApi } from "./digital-human-setup";
 import type { CaptureCallbacks } from "./microphone-capture";
 
 const base64url = (value: unknown) => btoa(JSON.stringify(value)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 export const jwt = (payload: unknown) => `${base64url({ alg: "HS256" })}.${base64url(payload)}.sig`;
 export const OWNER = jwt({ sub: "u1" });
+
+/** Renders the panel's parts in jsdom: the kit's size observer and picture addresses, a clean page after each test. */
+export function usePanelRendering(): void {
+  beforeAll(() => {
+    globalThis.ResizeObserver ??= class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    URL.createObjectURL ??= () => "blob:sample";
+    URL.revokeObjectURL ??= () => undefined;
+  });
+  afterEach(cleanup);
+}
 
 export function fakeMicrophone() {
   let callbacks: CaptureCallbacks = {};

@@ -1,24 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DigitalHumanTaskCard, taskCardText } from "./digital-human-task-card";
 import type { DigitalHumanTask } from "./digital-human-model";
 import { normalizeDigitalHuman } from "./digital-human-model";
-import { fakeMicrophone } from "./panel-test-support";
+import { fakeMicrophone, usePanelRendering } from "./panel-test-support";
 import { PhotoSlot, slotPicture } from "./photo-slot";
 import { SavedVoicePlayer, VoicePreview } from "./voice-players";
 import { TOO_SHORT, VoiceRecordingSection } from "./voice-recording-section";
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  URL.createObjectURL ??= () => "blob:sample";
-  URL.revokeObjectURL ??= () => undefined;
-});
-afterEach(cleanup);
+usePanelRendering();
 
 describe("DigitalHumanTaskCard", () => {
   const task = (fields: Partial<DigitalHumanTask>): DigitalHumanTask => ({ id: "t1", kind: "voice", status: "succeeded", ...fields });
