@@ -2,45 +2,18 @@
 // a task handed over for a recharge comes back once its order is paid (one claim in the real
 // task-return store); the user renames and changes the password, and the desktop stores the
 // new sign-in while the old one is refused.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
+import { describe, expect, it } from "vitest";
 import { installBillingService, type FakeBillingService } from "../fake-service/billing-service.js";
-import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
-import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { useChromiumDesktop } from "./chromium-desktop.js";
 
 const PHONE = "13800000000";
 
-let service: FakeService;
-let auth: FakeAuthService;
 let billing: FakeBillingService;
-let webApp: TestWebApp;
-let userData: string;
-let platform: ChromiumPlatform;
-let page: Page;
-
-beforeAll(async () => {
-  ensureClientBuilt();
-  service = await startFakeService();
-  auth = installAuthService(service, { cors: true, hasReport: true });
-  billing = installBillingService(service, auth);
-  webApp = await startTestWebApp(DEMO_PAGE_HTML);
-  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-account-e2e-"));
-  ({ platform, page } = await startChromiumDesktop({ apiBase: service.url, webAppUrl: webApp.url, userData }));
-}, 60_000);
-
-afterAll(async () => {
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await service?.stop();
-  await fs.promises.rm(userData, { recursive: true, force: true });
+const desktop = useChromiumDesktop({
+  folder: "ovelin-account-e2e-",
+  prepare: ({ service, auth }) => {
+    billing = installBillingService(service, auth);
+  },
 });
 
 type PageGlobals = {
@@ -53,18 +26,18 @@ type PageGlobals = {
   dispatchEvent(event: unknown): void;
   CustomEvent: new (name: string, init: unknown) => unknown;
 };
-const hash = () => page.evaluate(() => (globalThis as unknown as PageGlobals).location.hash);
+const hash = () => desktop.page.evaluate(() => (globalThis as unknown as PageGlobals).location.hash);
 const goTo = (fragment: string) =>
-  page.evaluate((value) => {
+  desktop.page.evaluate((value) => {
     (globalThis as unknown as PageGlobals).location.hash = value;
   }, fragment);
-const stored = () => page.evaluate(() => (globalThis as unknown as PageGlobals).desktopApp.loadToken());
-const userId = () => [...auth.users.values()].find((user) => user.phone_e164 === `+86${PHONE}`)!.id;
-const settled = () => page.locator(".toast").count();
+const stored = () => desktop.page.evaluate(() => (globalThis as unknown as PageGlobals).desktopApp.loadToken());
+const userId = () => [...desktop.auth.users.values()].find((user) => user.phone_e164 === `+86${PHONE}`)!.id;
+const settled = () => desktop.page.locator(".toast").count();
 
 async function checkoutFor(planId: string): Promise<{ id: string; pay_url: string }> {
-  const token = [...auth.accessTokens].find(([, owner]) => owner === userId())![0];
-  const response = await fetch(`${service.url}/v1/billing/checkout`, {
+  const token = [...desktop.auth.accessTokens].find(([, owner]) => owner === userId())![0];
+  const response = await fetch(`${desktop.service.url}/v1/billing/checkout`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: JSON.stringify({ plan_id: planId, provider: "alipay" }),
@@ -74,8 +47,8 @@ async function checkoutFor(planId: string): Promise<{ id: string; pay_url: strin
 
 describe("account and settings in a real window", () => {
   it("returns to the task that waited for a recharge once its order is paid, once", { timeout: 50_000 }, async () => {
-    await signInByPhone(page, PHONE);
-    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+    const { page, service } = desktop;
+    await desktop.signInByPhone(PHONE);
     // What the video page's recharge action ends in inside the app window.
     const task = { kind: "video", route: "video-generate", params: { accountId: "acc-1", draftId: "d1" }, form: { idea: "新品" }, purchase: "recharge" };
     await page.evaluate((detail) => {
@@ -97,7 +70,7 @@ describe("account and settings in a real window", () => {
     await page.getByText("还没开通会员").waitFor();
     await page.getByRole("button", { name: "返回" }).waitFor();
     await expect.poll(settled, { timeout: 8_000 }).toBe(0);
-    await saveArtifact("account-page-pending-order.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("account-page-pending-order.png");
 
     const paid = await fetch(order.pay_url);
     expect(await paid.text()).toBe("支付成功");
@@ -117,10 +90,11 @@ describe("account and settings in a real window", () => {
     await expect.poll(() => service.requestsTo("GET", "/v1/billing/platform-services").length, { timeout: 8_000 }).toBeGreaterThan(polls);
     expect(await hash()).toMatch(/^#\/account\?/);
     await expect.poll(settled, { timeout: 8_000 }).toBe(0);
-    await saveArtifact("account-page-paid-order.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("account-page-paid-order.png");
   });
 
   it("renames the user and changes the password: the desktop stores the new sign-in, the old one is refused", { timeout: 40_000 }, async () => {
+    const { page, service, auth } = desktop;
     const before = await stored();
     expect(before?.refreshToken).toBeTruthy();
     await goTo("#/settings");
@@ -143,7 +117,7 @@ describe("account and settings in a real window", () => {
     await page.getByLabel("新密码", { exact: true }).fill("new-password-1");
     await page.getByLabel("再次输入新密码").fill("new-password-1");
     await expect.poll(settled, { timeout: 8_000 }).toBe(0);
-    await saveArtifact("settings-page-password-form.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("settings-page-password-form.png");
     await page.getByRole("button", { name: "保存密码" }).click();
     await page.getByText("密码已保存，下次可使用手机号和新密码登录。").waitFor();
 
@@ -159,6 +133,6 @@ describe("account and settings in a real window", () => {
     // The page goes on with the new sign-in.
     await page.getByRole("button", { name: "保存称呼" }).waitFor();
     expect(await hash()).toBe("#/settings");
-    await saveArtifact("settings-page-saved.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("settings-page-saved.png");
   });
 });

@@ -1,12 +1,20 @@
 // The real desktop start-up on the Chromium host for browser tests: a packaged build from build/,
-// headless, with the fake service and a test web app behind it; and signing in by phone.
+// headless, with the fake service and a test web app behind it; signing in by phone or e-mail; and
+// `useChromiumDesktop`, which gives a test file all of that, started before its tests and stopped after.
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
 import { packagedEntryUrl } from "../../desktop/caller-checks.js";
 import { startDesktop } from "../../desktop/main.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
+import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
+import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
+import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
+import { startFakeService, type FakeService } from "../fake-service/index.js";
+import { ensureClientBuilt, saveScreenshot } from "./artifacts.js";
 import { bundlePageBridge, findChromium, repoRoot } from "./browser.js";
 
 const BUILD = path.join(repoRoot, "build");
@@ -101,3 +109,94 @@ export async function embeddedFrame(platform: ChromiumPlatform, pathPart = "/ops
   await frame.waitForFunction(() => typeof (globalThis as unknown as { ovelinDesktop?: unknown }).ovelinDesktop === "object");
   return frame;
 }
+
+/** What a test file's `prepare` may give the desktop's start; the service and web app addresses are the kit's. */
+export type ChromiumDesktopStart = Partial<Omit<ChromiumDesktopOptions, "apiBase" | "webAppUrl">>;
+
+export interface ChromiumDesktopTestOptions {
+  /** Names the test file's temporary folder. */
+  folder: string;
+  /** Answers cross-origin requests on every path of the fake service. */
+  cors?: boolean;
+  /** The test web app's page; the demo web app by default. */
+  webAppHtml?: string;
+  /**
+   * Installs the rest of the fake service and the fixtures once the service and the folder are there;
+   * what it answers goes to the desktop's start. `stopAfter` stops a thing it started once the desktop
+   * has quit, before the service stops.
+   */
+  prepare?: (setUp: { service: FakeService; auth: FakeAuthService; root: string; stopAfter(stop: () => unknown): void }) => ChromiumDesktopStart | void | Promise<ChromiumDesktopStart | void>;
+}
+
+export interface ChromiumDesktopTest {
+  readonly service: FakeService;
+  readonly auth: FakeAuthService;
+  readonly webApp: TestWebApp;
+  /** The test file's temporary folder: the desktop's user-data folder unless `prepare` names another. */
+  readonly root: string;
+  readonly platform: ChromiumPlatform;
+  /** The main window's page. */
+  readonly page: Page;
+  /** Signs in on the phone form and waits for the signed-in frame's navigation. */
+  signInByPhone(phone?: string): Promise<void>;
+  /** Adds the shop's e-mail account to the fake service and signs it in through the desktop, up to the home page. */
+  signInByEmail(): Promise<void>;
+  /** Saves a screenshot of the main window's page as a test artifact. */
+  screenshot(name: string): Promise<string>;
+}
+
+/**
+ * For one test file: before its tests the fake service with sign-in, the test web app, a temporary
+ * folder and the desktop on the Chromium host; after them, the desktop quits and all of it stops.
+ */
+export function useChromiumDesktop(options: ChromiumDesktopTestOptions): ChromiumDesktopTest {
+  const state: { -readonly [K in "service" | "auth" | "webApp" | "root" | "platform" | "page"]?: ChromiumDesktopTest[K] } = {};
+  const stops: Array<() => unknown> = [];
+  const get = (name: keyof typeof state) => {
+    if (state[name] === undefined) throw new Error(`the desktop's ${name} is not started`);
+    return state[name];
+  };
+
+  beforeAll(async () => {
+    ensureClientBuilt();
+    const root = fs.realpathSync(await fs.promises.mkdtemp(path.join(os.tmpdir(), options.folder)));
+    state.root = root;
+    const service = await startFakeService(options.cors ? { cors: true } : {});
+    state.service = service;
+    const auth = installAuthService(service, { cors: true, hasReport: true });
+    state.auth = auth;
+    const start = (await options.prepare?.({ service, auth, root, stopAfter: (stop) => void stops.push(stop) })) ?? {};
+    const webApp = await startTestWebApp(options.webAppHtml ?? DEMO_PAGE_HTML);
+    state.webApp = webApp;
+    const started = await startChromiumDesktop({ userData: root, ...start, apiBase: service.url, webAppUrl: webApp.url });
+    state.platform = started.platform;
+    state.page = started.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await quitChromiumDesktop(state.platform);
+    await state.webApp?.stop();
+    for (const stop of stops.reverse()) await stop();
+    await state.service?.stop();
+    if (state.root) await fs.promises.rm(state.root, { recursive: true, force: true });
+  });
+
+  const kit = {
+    async signInByPhone(phone?: string) {
+      await signInByPhone(kit.page, phone);
+      await kit.page.getByRole("navigation", { name: "主导航" }).waitFor();
+    },
+    async signInByEmail() {
+      kit.auth.addEmailUser(SHOP_EMAIL, SHOP_PASSWORD, "小店");
+      await kit.page.locator("main").first().waitFor({ state: "attached" });
+      await signInThroughDesktop(kit.page, kit.service.url, SHOP_EMAIL, SHOP_PASSWORD);
+      await kit.page.locator("main[data-route='home']").waitFor({ state: "attached" });
+    },
+    screenshot: (name: string) => saveScreenshot(kit.page, name),
+  } as ChromiumDesktopTest;
+  for (const name of ["service", "auth", "webApp", "root", "platform", "page"] as const) Object.defineProperty(kit, name, { get: () => get(name) });
+  return kit;
+}
+
+const SHOP_EMAIL = "shop@example.cn";
+const SHOP_PASSWORD = "password-1";

@@ -4,27 +4,29 @@
 // account menu pop-up reports a choice; quit leaves no browser behind.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT } from "../../desktop/bridge/channels.js";
-import type { ChromiumPlatform, ChromiumView } from "../../desktop/platform/chromium/index.js";
+import type { ChromiumView } from "../../desktop/platform/chromium/index.js";
 import { HOST_BINDING } from "../../desktop/platform/chromium/page-script.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { installAuthService } from "../fake-service/auth-service.js";
-import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { useChromiumDesktop } from "./chromium-desktop.js";
 
-let service: FakeService;
-let webApp: TestWebApp;
 let foreign: TestWebApp;
-let userData: string;
-let platform: ChromiumPlatform;
-let page: Page;
 const opened: string[] = [];
+const desktop = useChromiumDesktop({
+  folder: "ovelin-chromium-e2e-",
+  prepare: async ({ stopAfter }) => {
+    foreign = await startTestWebApp();
+    stopAfter(() => foreign.stop());
+    return {
+      spawn: async (_command, args) => {
+        opened.push(args[args.length - 1]);
+      },
+    };
+  },
+});
 
 type PageLogEntry = { at: string; token?: string | null; message?: string };
 
@@ -43,40 +45,16 @@ async function pageLog(view: ChromiumView): Promise<PageLogEntry[]> {
 }
 
 async function storedToken(): Promise<string> {
-  return page.evaluate(async () => {
+  return desktop.page.evaluate(async () => {
     const app = (globalThis as unknown as { desktopApp: { loadToken(): Promise<{ token: string } | null> } }).desktopApp;
     return (await app.loadToken())?.token ?? "";
   });
 }
 
-beforeAll(async () => {
-  ensureClientBuilt();
-  service = await startFakeService();
-  installAuthService(service, { cors: true, hasReport: true });
-  webApp = await startTestWebApp(DEMO_PAGE_HTML);
-  foreign = await startTestWebApp();
-  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-chromium-e2e-"));
-  ({ platform, page } = await startChromiumDesktop({
-    apiBase: service.url,
-    webAppUrl: webApp.url,
-    userData,
-    spawn: async (_command, args) => {
-      opened.push(args[args.length - 1]);
-    },
-  }));
-}, 60_000);
-
-afterAll(async () => {
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await foreign?.stop();
-  await service?.stop();
-  await fs.promises.rm(userData, { recursive: true, force: true });
-});
-
 describe("the desktop in a real window", () => {
   it("signs in, hands the home page's embedded page the sign-in, keeps it across routes and takes it away at sign-out", { timeout: 30_000 }, async () => {
-    await signInByPhone(page);
+    const { page, platform, webApp } = desktop;
+    await desktop.signInByPhone();
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
     const token = await storedToken();
     expect(token).toBeTruthy();
@@ -91,7 +69,7 @@ describe("the desktop in a real window", () => {
     // The sign-in toasts freeze the page under them; once they are gone it is live again.
     await expect.poll(() => page.getByText("登录成功").count(), { timeout: 8_000 }).toBe(0);
     await expect.poll(async () => (await pageLog(view)).filter((entry) => entry.at === "shown").length).toBeGreaterThan(1);
-    await saveArtifact("chromium-host-home.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("chromium-host-home.png");
 
     // Another route and back through the sidebar: the same document of the embedded page stays.
     const documentsBefore = (await pageLog(view)).filter((entry) => entry.at === "start").length;
@@ -112,6 +90,7 @@ describe("the desktop in a real window", () => {
   });
 
   it("serves ovelin-media files to the client page, and nothing outside their folders", async () => {
+    const { page, root: userData } = desktop;
     const frames = path.join(userData, "artifacts", "u1", "t1", "frames");
     await fs.promises.mkdir(frames, { recursive: true });
     // A 1×1 PNG.
@@ -139,6 +118,7 @@ describe("the desktop in a real window", () => {
   });
 
   it("refuses a sub-frame of the client page and a foreign page in a view", async () => {
+    const { page, platform } = desktop;
     // A cross-origin frame inside the client page gets no bridge, and its own calls are refused.
     await page.evaluate((src) => {
       const doc = (globalThis as unknown as { document: { createElement(n: string): { src: string; id: string }; body: { append(n: unknown): void } } }).document;
@@ -220,6 +200,7 @@ describe("the desktop in a real window", () => {
   });
 
   it("opens the account menu in a pop-up window and reports the choice to the client page", { timeout: 12_000 }, async () => {
+    const { page, platform } = desktop;
     await page.waitForFunction(() => typeof (globalThis as unknown as { desktopApp?: unknown }).desktopApp === "object");
     await page.evaluate(() => {
       const scope = globalThis as unknown as { desktopApp: { onAccountMenuAction(listener: (action: string) => void): () => void }; menuActions: string[] };
@@ -245,6 +226,7 @@ describe("the desktop in a real window", () => {
   });
 
   it("quits: the quit hooks run, the browser closes and no browser process is left", async () => {
+    const { platform, root: userData } = desktop;
     const profile = path.join(userData, "chromium-profile");
     expect((fs.statSync(profile).mode & 0o777).toString(8)).toBe("700");
     platform.app.quit();

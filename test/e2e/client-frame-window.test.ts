@@ -2,44 +2,16 @@
 // demo web app: the sidebar, top bar and the home page's embedded page in its slot; an embedded
 // page that moves the window; the tools page and back; an update offer drawn above the embedded
 // page, whose view is frozen meanwhile so that the prompt takes the clicks; the narrow layout.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DESKTOP_APP_CONTRACT } from "../../desktop/bridge/channels.js";
-import type { ChromiumPlatform, ChromiumView } from "../../desktop/platform/chromium/index.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { installAuthService } from "../fake-service/auth-service.js";
-import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
-import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import type { ChromiumView } from "../../desktop/platform/chromium/index.js";
+import { animationsSettled } from "./artifacts.js";
+import { useChromiumDesktop } from "./chromium-desktop.js";
 
-let service: FakeService;
-let webApp: TestWebApp;
-let userData: string;
-let platform: ChromiumPlatform;
-let page: Page;
-
-beforeAll(async () => {
-  ensureClientBuilt();
-  service = await startFakeService();
-  installAuthService(service, { cors: true, hasReport: true });
-  webApp = await startTestWebApp(DEMO_PAGE_HTML);
-  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-frame-e2e-"));
-  ({ platform, page } = await startChromiumDesktop({ apiBase: service.url, webAppUrl: webApp.url, userData }));
-}, 60_000);
-
-afterAll(async () => {
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await service?.stop();
-  await fs.promises.rm(userData, { recursive: true, force: true });
-});
+const desktop = useChromiumDesktop({ folder: "ovelin-frame-e2e-" });
 
 function viewOf(pathname: string): ChromiumView | undefined {
-  return platform.control.views.find((view) => new URL(view.currentUrl()).pathname === pathname);
+  return desktop.platform.control.views.find((view) => new URL(view.currentUrl()).pathname === pathname);
 }
 
 async function timesShown(view: ChromiumView | undefined): Promise<number> {
@@ -50,31 +22,31 @@ async function timesShown(view: ChromiumView | undefined): Promise<number> {
 }
 
 async function slotBox() {
-  return page.locator(".web-page-slot").evaluate((element) => {
+  return desktop.page.locator(".web-page-slot").evaluate((element) => {
     const rect = element.getBoundingClientRect();
     return { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) };
   });
 }
 
-const breadcrumb = () => page.locator(".shell-breadcrumb-title");
+const breadcrumb = () => desktop.page.locator(".shell-breadcrumb-title");
 
 describe("navigation frame in a real window", () => {
   it("shows the embedded pages in the slot, follows them, reaches the tools and draws an update offer above them", { timeout: 40_000 }, async () => {
+    const { page, platform } = desktop;
     await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor();
     // The first field has the focus as soon as the form is drawn.
     expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement.id)).toBe("auth-phone");
     await expect.poll(() => page.getByAltText("图形验证码").count()).toBe(1);
-    await saveArtifact("client-frame-window-sign-in.png", await page.screenshot({ type: "png" }));
-    await signInByPhone(page);
+    await desktop.screenshot("client-frame-window-sign-in.png");
+    await desktop.signInByPhone();
 
     const nav = page.getByRole("navigation", { name: "主导航" });
-    await nav.waitFor();
     expect(await breadcrumb().textContent()).toBe("运营台");
     await expect.poll(() => viewOf("/ops")?.getBounds()).toEqual(await slotBox());
     // Live once the sign-in's toasts no longer fall on it.
     await expect.poll(() => page.locator(".toast").count(), { timeout: 8_000 }).toBe(0);
     await expect.poll(() => timesShown(viewOf("/ops"))).toBeGreaterThan(1);
-    await saveArtifact("client-frame-window-home.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("client-frame-window-home.png");
 
     // The embedded page moves the window to another embedded page.
     await viewOf("/ops")!.ownFrame()!.getByRole("button", { name: "前往营销日历" }).click();
@@ -97,12 +69,8 @@ describe("navigation frame in a real window", () => {
     window.push(DESKTOP_APP_CONTRACT.onUpdateState.channel, { status: "downloaded", currentVersion: "0.1.0", version: "0.2.0" });
     await page.getByRole("dialog").getByText("Ovelin 0.2.0 已在后台下载完成").waitFor();
     await page.locator("img.web-page-slot-frozen").waitFor();
-    await page.waitForFunction(() =>
-      (globalThis as unknown as { document: { getAnimations(): Array<{ playState: string; effect: { getTiming(): { iterations: number } } | null }> } }).document
-        .getAnimations()
-        .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-    );
-    await saveArtifact("client-frame-window-update-prompt.png", await page.screenshot({ type: "png" }));
+    await animationsSettled(page);
+    await desktop.screenshot("client-frame-window-update-prompt.png");
     // A click on the prompt reaches it: no frame lies over it.
     await page.getByRole("button", { name: "稍后" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -113,6 +81,6 @@ describe("navigation frame in a real window", () => {
     await page.setViewportSize({ width: 700, height: 600 });
     await expect.poll(() => viewOf("/ops")?.getBounds()).toEqual(await slotBox());
     expect(await nav.getByRole("button", { name: "运营台" }).locator(".shell-nav-label").isVisible()).toBe(false);
-    await saveArtifact("client-frame-window-narrow.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("client-frame-window-narrow.png");
   });
 });

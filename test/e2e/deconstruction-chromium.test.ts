@@ -3,67 +3,49 @@
 // desktop's `ovelin-media` scheme. A browser gives pages no paths of picked files, so here a
 // picked video cannot start a run: the start button stays disabled.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
-import { installAuthService } from "../fake-service/auth-service.js";
+import { describe, expect, it } from "vitest";
 import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "../fake-service/deconstruction-service.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
+import { TEST_PAGE_HTML } from "../embedded-page/web-app.js";
 import { makeMediaFixtures } from "../fixtures/media-fixtures.js";
-import { ensureClientBuilt } from "./artifacts.js";
-import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { useChromiumDesktop } from "./chromium-desktop.js";
 import { installFakeTool, naturalWidth, openDeconstructPage, saveSettledScreenshot } from "./deconstruction-runs.js";
 
 const SERVICE_TASK = `dec_${"c".repeat(32)}`;
 
-let service: FakeService;
-let webApp: TestWebApp;
 let deconstructions: FakeDeconstructionService;
-let platform: ChromiumPlatform;
-let page: Page;
-let root: string;
 let video: string;
 let tool: ReturnType<typeof installFakeTool>;
+const desktop = useChromiumDesktop({
+  folder: "ovelin-decon-chromium-",
+  cors: true,
+  webAppHtml: TEST_PAGE_HTML,
+  prepare: ({ service, auth, root, stopAfter }) => {
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(userData, { recursive: true });
+    video = makeMediaFixtures(path.join(root, "media")).video;
 
-beforeAll(async () => {
-  ensureClientBuilt();
-  root = fs.realpathSync(await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-decon-chromium-")));
-  const userData = path.join(root, "user-data");
-  fs.mkdirSync(userData, { recursive: true });
-  video = makeMediaFixtures(path.join(root, "media")).video;
+    // The tool fetches the shared video, asks for a charged price and cuts one frame for its report.
+    tool = installFakeTool(root, path.join(root, "resources"), [
+      { download: { name: "shared.mp4", from: video } },
+      { progress: { stage: "reading", label: "正在读取视频" } },
+      { ask: { id: "q-link", max_credits: 4, unit_credits: 0.5, items: [{ quantity: 8 }], charged: true } },
+      { extractFrame: { name: "frames/open.jpg", at: 0.5 } },
+      { report: "# 拆解报告\n\n![00:01 开场](frames/open.jpg)\n" },
+      { result: { task_id: SERVICE_TASK } },
+      { exit: 0 },
+    ]);
+    stopAfter(() => tool.restore());
 
-  // The tool fetches the shared video, asks for a charged price and cuts one frame for its report.
-  tool = installFakeTool(root, path.join(root, "resources"), [
-    { download: { name: "shared.mp4", from: video } },
-    { progress: { stage: "reading", label: "正在读取视频" } },
-    { ask: { id: "q-link", max_credits: 4, unit_credits: 0.5, items: [{ quantity: 8 }], charged: true } },
-    { extractFrame: { name: "frames/open.jpg", at: 0.5 } },
-    { report: "# 拆解报告\n\n![00:01 开场](frames/open.jpg)\n" },
-    { result: { task_id: SERVICE_TASK } },
-    { exit: 0 },
-  ]);
-
-  service = await startFakeService({ cors: true });
-  const auth = installAuthService(service, { cors: true, hasReport: true });
-  deconstructions = installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
-  webApp = await startTestWebApp();
-  ({ platform, page } = await startChromiumDesktop({ apiBase: service.url, webAppUrl: webApp.url, userData, resources: path.join(root, "resources") }));
-}, 60_000);
-
-afterAll(async () => {
-  tool?.restore();
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await service?.stop();
-  if (root) await fs.promises.rm(root, { recursive: true, force: true });
+    deconstructions = installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+    return { userData, resources: path.join(root, "resources") };
+  },
 });
 
 describe("deconstruction page on the Chromium host", () => {
   it("runs a share link to its result with frames; a picked file cannot start there", { timeout: 60_000 }, async () => {
-    await signInByPhone(page);
+    const { page } = desktop;
+    await desktop.signInByPhone();
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
     await openDeconstructPage(page);
 
@@ -100,7 +82,7 @@ describe("deconstruction page on the Chromium host", () => {
     await saveSettledScreenshot(page, "deconstruction-chromium-frame.png");
     // The original frame goes into the Downloads folder (here the user-data folder) under its label.
     await viewer.getByRole("button", { name: "下载原图" }).click();
-    await expect.poll(() => fs.existsSync(path.join(root, "user-data", "参考帧-00-01.jpg"))).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(desktop.root, "user-data", "参考帧-00-01.jpg"))).toBe(true);
 
     expect(tool.argument("--url")).toBe("https://v.douyin.com/abc123/");
     expect(tool.argument("--billing-platform")).toBe("douyin");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { FFMPEG, FFPROBE } from "../fixtures/media-fixtures.js";
-import { saveArtifact } from "./artifacts.js";
+import { saveScreenshot } from "./artifacts.js";
 import { repoRoot } from "./browser.js";
 
 const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
@@ -75,7 +75,7 @@ export async function saveSettledScreenshot(page: Page, name: string): Promise<v
     const ending = doc.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
-  await saveArtifact(name, await page.screenshot({ type: "png" }));
+  await saveScreenshot(page, name);
 }
 
 /** The natural width of an image the page shows, 0 until it has loaded. */

@@ -1,76 +1,50 @@
 // The digital-human dialog in a real window: the desktop on the Chromium host with the browser's
 // fake microphone, signed in against the fake service. The dialog is mounted over the client page
 // by a test-only host (no route opens it yet); a voice is recorded, saved and sent for creation.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
-import { installAuthService } from "../fake-service/auth-service.js";
+import { describe, expect, it } from "vitest";
 import { installDigitalHumanService, type FakeDigitalHumanService } from "../fake-service/digital-human-service.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
 import { installFakeStorage, type FakeStorage } from "../fake-service/storage-service.js";
-import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
-import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
+import { animationsSettled } from "./artifacts.js";
 import { repoRoot } from "./browser.js";
-import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
+import { useChromiumDesktop } from "./chromium-desktop.js";
 
 const ACCOUNT = "acct-e2e";
 
-let service: FakeService;
 let storage: FakeStorage;
 let human: FakeDigitalHumanService;
-let webApp: TestWebApp;
-let userData: string;
-let platform: ChromiumPlatform;
-let page: Page;
 let host: string;
-
-beforeAll(async () => {
-  ensureClientBuilt();
-  const bundle = await build({
-    entryPoints: [path.join(repoRoot, "test", "e2e", "digital-human-host.tsx")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    jsx: "automatic",
-    // The page's build-time values, as the client build sets them.
-    define: { "import.meta.env": "__hostEnv", "process.env.NODE_ENV": '"production"' },
-    banner: { js: 'var __hostEnv = { BASE_URL: "./" };' },
-    loader: { ".css": "empty" },
-    write: false,
-    logLevel: "silent",
-  });
-  host = bundle.outputFiles[0].text;
-  service = await startFakeService({ cors: true });
-  installAuthService(service, { cors: true, hasReport: true });
-  storage = await installFakeStorage(service);
-  human = installDigitalHumanService(service);
-  webApp = await startTestWebApp(DEMO_PAGE_HTML);
-  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-digital-human-e2e-"));
-  ({ platform, page } = await startChromiumDesktop({
-    apiBase: service.url,
-    webAppUrl: webApp.url,
-    userData,
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  }));
-}, 60_000);
-
-afterAll(async () => {
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await storage?.stop();
-  await service?.stop();
-  if (userData) await fs.promises.rm(userData, { recursive: true, force: true });
+const desktop = useChromiumDesktop({
+  folder: "ovelin-digital-human-e2e-",
+  cors: true,
+  prepare: async ({ service, stopAfter }) => {
+    const bundle = await build({
+      entryPoints: [path.join(repoRoot, "test", "e2e", "digital-human-host.tsx")],
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      jsx: "automatic",
+      // The page's build-time values, as the client build sets them.
+      define: { "import.meta.env": "__hostEnv", "process.env.NODE_ENV": '"production"' },
+      banner: { js: 'var __hostEnv = { BASE_URL: "./" };' },
+      loader: { ".css": "empty" },
+      write: false,
+      logLevel: "silent",
+    });
+    host = bundle.outputFiles[0].text;
+    storage = await installFakeStorage(service);
+    stopAfter(() => storage.stop());
+    human = installDigitalHumanService(service);
+    return { browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] };
+  },
 });
 
 describe("digital-human dialog in a real window", () => {
   it("records a voice with the microphone, saves it and starts the voice's creation", { timeout: 60_000 }, async () => {
-    await signInByPhone(page);
+    const { page } = desktop;
+    await desktop.signInByPhone();
     // Over a page of the client's own, as the video generation page will open it: no embedded view
     // lies above the window there.
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "实用工具" }).click();
@@ -101,12 +75,8 @@ describe("digital-human dialog in a real window", () => {
     await dialog.getByRole("button", { name: "创建声音" }).click();
     await dialog.getByText("声音正在处理").waitFor();
     expect(human.tasks.map((task) => task.kind)).toEqual(["voice"]);
-    await page.waitForFunction(() =>
-      (globalThis as unknown as { document: { getAnimations(): Array<{ playState: string; effect: { getTiming(): { iterations: number } } | null }> } }).document
-        .getAnimations()
-        .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-    );
-    await saveArtifact("digital-human-dialog-voice.png", await page.screenshot({ type: "png" }));
+    await animationsSettled(page);
+    await desktop.screenshot("digital-human-dialog-voice.png");
   });
 });
 

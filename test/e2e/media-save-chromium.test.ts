@@ -2,53 +2,27 @@
 // asks the fake service for the signed address, shows its save dialog, streams the bytes from the
 // storage host into the chosen file and reports progress back to the page.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
-import { installAuthService, type FakeAuthService } from "../fake-service/auth-service.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { fakeObjectBytes, installFakeStorage, type FakeStorage } from "../fake-service/storage-service.js";
-import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
-import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { embeddedFrame, quitChromiumDesktop, signInThroughDesktop, startChromiumDesktop } from "./chromium-desktop.js";
+import { describe, expect, it } from "vitest";
+import { fakeObjectBytes, installFakeStorage } from "../fake-service/storage-service.js";
+import { saveScreenshot } from "./artifacts.js";
+import { embeddedFrame, useChromiumDesktop } from "./chromium-desktop.js";
 
 const VIDEO = fakeObjectBytes(300_000);
 
-let service: FakeService;
-let auth: FakeAuthService;
-let storage: FakeStorage;
-let webApp: TestWebApp;
-let userData: string;
-let platform: ChromiumPlatform;
-let page: Page;
-
-beforeAll(async () => {
-  ensureClientBuilt();
-  service = await startFakeService();
-  auth = installAuthService(service, { cors: true, hasReport: true });
-  storage = await installFakeStorage(service, { obj_final_1: { bytes: VIDEO, fileName: "新品上市.mp4" } });
-  webApp = await startTestWebApp(DEMO_PAGE_HTML);
-  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-media-save-e2e-"));
-  ({ platform, page } = await startChromiumDesktop({ apiBase: service.url, webAppUrl: webApp.url, userData: path.join(userData, "data"), fetch: storage.fetch }));
-}, 60_000);
-
-afterAll(async () => {
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await storage?.stop();
-  await service?.stop();
-  await fs.promises.rm(userData, { recursive: true, force: true });
+const desktop = useChromiumDesktop({
+  folder: "ovelin-media-save-e2e-",
+  prepare: async ({ service, root, stopAfter }) => {
+    const storage = await installFakeStorage(service, { obj_final_1: { bytes: VIDEO, fileName: "新品上市.mp4" } });
+    stopAfter(() => storage.stop());
+    return { userData: path.join(root, "data"), fetch: storage.fetch };
+  },
 });
 
 describe("saving a stored video in a real window", () => {
   it("the embedded page saves through the save dialog and hears its progress", { timeout: 30_000 }, async () => {
-    auth.addEmailUser("shop@example.cn", "password-1", "小店");
-    await page.locator("main").first().waitFor({ state: "attached" });
-    await signInThroughDesktop(page, service.url, "shop@example.cn", "password-1");
-    await page.locator("main[data-route='home']").waitFor({ state: "attached" });
+    const { platform, root: userData } = desktop;
+    await desktop.signInByEmail();
     const frame = await embeddedFrame(platform);
     await frame.evaluate(() => {
       const scope = globalThis as unknown as {
@@ -69,7 +43,7 @@ describe("saving a stored video in a real window", () => {
     const dialog = platform.control.pageOf(dialogWindow)!;
     await dialog.getByRole("heading", { name: "保存文件" }).waitFor();
     expect(await dialog.getByLabel("文件路径").inputValue()).toBe(path.join(path.join(userData, "data"), "新品上市.mp4"));
-    await saveArtifact("media-save-dialog.png", await dialog.screenshot({ type: "png", fullPage: true }));
+    await saveScreenshot(dialog, "media-save-dialog.png", { fullPage: true });
     const target = path.join(userData, "chosen", "成片.mp4");
     fs.mkdirSync(path.dirname(target), { recursive: true });
     await dialog.getByLabel("文件路径").fill(target);

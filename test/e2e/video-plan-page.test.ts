@@ -2,97 +2,66 @@
 // fake service. A plan is opened on the video route and a line edited until it is saved; the
 // service accepts the plan, the page asks the desktop to render its production instance and the
 // desktop's runner asks the service for it; the final video (a tiny FFmpeg MP4) plays under "视频已完成".
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DESKTOP_MEDIA_CONTRACT } from "../../desktop/bridge/channels.js";
-import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
-import { installAuthService } from "../fake-service/auth-service.js";
 import { installDigitalHumanService } from "../fake-service/digital-human-service.js";
-import { startFakeService, type FakeService } from "../fake-service/index.js";
-import { installFakeStorage, type FakeStorage } from "../fake-service/storage-service.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "../fake-service/video-plans.js";
-import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
-import { startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
-import { ensureClientBuilt, saveArtifact } from "./artifacts.js";
-import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
-import { signForPlaying, tinyMp4 } from "./playable-video.js";
+import { useChromiumDesktop } from "./chromium-desktop.js";
+import { storePlayableVideo } from "./playable-video.js";
 
 const ACCOUNT = "acct-e2e";
 const PLAN = "vplan_e2e1";
 const FINAL = "obj_final_e2e";
 
-let service: FakeService;
-let storage: FakeStorage;
 let plans: FakeVideoPlanService;
-let webApp: TestWebApp;
-let userData: string;
-let platform: ChromiumPlatform;
-let page: Page;
 const renderRequests: unknown[] = [];
-
-
-beforeAll(async () => {
-  ensureClientBuilt();
-  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), "ovelin-video-plan-e2e-"));
-  service = await startFakeService({ cors: true });
-  installAuthService(service, { cors: true, hasReport: true });
-  installDigitalHumanService(service);
-  storage = await installFakeStorage(service, { [FINAL]: { bytes: tinyMp4(userData, "final.mp4", "0x4f46e5"), contentType: "video/mp4", fileName: "成片.mp4" } });
-  signForPlaying(storage, FINAL);
-  plans = installVideoPlanService(service, {
-    plans: [
-      {
-        id: PLAN,
-        revision: 1,
-        status: "draft",
-        brand_id: ACCOUNT,
-        source_type: "standalone",
-        source_ref: "standalone",
-        created_at: "2026-01-06T08:00:00Z",
-        updated_at: "2026-01-06T08:00:00Z",
-        input_json: writtenDraft({ text: "新品到店了。今天带你看看三款招牌" }),
-        steps: [],
-        // The service is still making the narration, so the page keeps following the plan.
-        narration: { status: "running" },
-        readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
-        visual_contract: { status: "ready" },
+const desktop = useChromiumDesktop({
+  folder: "ovelin-video-plan-e2e-",
+  cors: true,
+  prepare: async ({ service, root, stopAfter }) => {
+    installDigitalHumanService(service);
+    const storage = await storePlayableVideo(service, root, FINAL, "0x4f46e5");
+    stopAfter(() => storage.stop());
+    plans = installVideoPlanService(service, {
+      plans: [
+        {
+          id: PLAN,
+          revision: 1,
+          status: "draft",
+          brand_id: ACCOUNT,
+          source_type: "standalone",
+          source_ref: "standalone",
+          created_at: "2026-01-06T08:00:00Z",
+          updated_at: "2026-01-06T08:00:00Z",
+          input_json: writtenDraft({ text: "新品到店了。今天带你看看三款招牌" }),
+          steps: [],
+          // The service is still making the narration, so the page keeps following the plan.
+          narration: { status: "running" },
+          readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
+          visual_contract: { status: "ready" },
+        },
+      ],
+    });
+    return {
+      beforeStart: (chromium) => {
+        // Watches what the page asks the desktop to render.
+        const handle = chromium.messages.handle.bind(chromium.messages);
+        chromium.messages.handle = (channel, handler) =>
+          handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (renderRequests.push(args[0]), handler(sender, ...args)) : handler);
       },
-    ],
-  });
-  webApp = await startTestWebApp(DEMO_PAGE_HTML);
-  ({ platform, page } = await startChromiumDesktop({
-    apiBase: service.url,
-    webAppUrl: webApp.url,
-    userData,
-    beforeStart: (chromium) => {
-      // Watches what the page asks the desktop to render.
-      const handle = chromium.messages.handle.bind(chromium.messages);
-      chromium.messages.handle = (channel, handler) =>
-        handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (renderRequests.push(args[0]), handler(sender, ...args)) : handler);
-    },
-  }));
-}, 60_000);
-
-afterAll(async () => {
-  await quitChromiumDesktop(platform);
-  await webApp?.stop();
-  await storage?.stop();
-  await service?.stop();
-  if (userData) await fs.promises.rm(userData, { recursive: true, force: true });
+    };
+  },
 });
 
 describe("video-plan page in a real window", () => {
   it("opens a plan, saves an edited line, asks the desktop to render it once accepted and plays the final video", { timeout: 60_000 }, async () => {
-    await signInByPhone(page);
-    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+    const { page, service } = desktop;
+    await desktop.signInByPhone();
     await page.evaluate(([account, plan]) => ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/video-generate?accountId=${account}&draftId=${plan}`), [ACCOUNT, PLAN]);
     const editor = page.getByRole("region", { name: "视频制作计划" });
     await editor.getByRole("region", { name: "台词和画面" }).getByText("新品到店了", { exact: true }).waitFor();
     await editor.getByRole("region", { name: "最终提交分镜" }).getByText("第 2 段", { exact: true }).waitFor();
-    await saveArtifact("video-plan-page-opened.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("video-plan-page-opened.png");
 
     await editor.getByRole("button", { name: "修改内容" }).click();
     await editor.getByRole("textbox", { name: "台词" }).first().fill("新品到店了，快来看看");
@@ -101,12 +70,12 @@ describe("video-plan page in a real window", () => {
     expect(patches).toHaveLength(1);
     expect(patches[0].json).toMatchObject({ expected_revision: 1, draft: { shots: [{ lyrics: "新品到店了，快来看看" }, {}] } });
     expect(plans.plans.get(PLAN)?.revision).toBe(2);
-    await saveArtifact("video-plan-page-saved.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("video-plan-page-saved.png");
     await editor.getByRole("button", { name: "完成修改" }).click();
     const storyboard = editor.getByRole("region", { name: "最终提交分镜" });
     await storyboard.getByText("新品到店了，快来看看", { exact: true }).waitFor();
     await storyboard.scrollIntoViewIfNeeded();
-    await saveArtifact("video-plan-page-storyboard.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("video-plan-page-storyboard.png");
 
     // Production starts on the service: the page follows it and hands the instance to the desktop.
     plans.accept(PLAN, "prod_e2e1");
@@ -124,6 +93,6 @@ describe("video-plan page in a real window", () => {
     expect(await final.getByRole("link", { name: "保存视频" }).getAttribute("download")).not.toBeNull();
     expect(renderRequests).toHaveLength(1);
     await final.scrollIntoViewIfNeeded();
-    await saveArtifact("video-plan-page-final.png", await page.screenshot({ type: "png" }));
+    await desktop.screenshot("video-plan-page-final.png");
   });
 });
