@@ -205,6 +205,14 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     // The initial draft is read when a load starts, not watched.
   }, [api, accountId, sourceRef, sourceType, calendar, target, sync, reloadCounter, initialRef, takePlan]);
 
+  // The background choice and its remake confirmation hold the page busy themselves.
+  const holdBusy = useCallback((on: boolean): boolean => {
+    if (on && busyRef.current) return false;
+    busyRef.current = on;
+    if (mounted.current) setBusy(on);
+    return true;
+  }, []);
+
   const runPageAction = useCallback(async <T,>(action: () => Promise<T>, kind: ErrorKind = "action"): Promise<T | undefined> => {
     if (busyRef.current) return undefined;
     busyRef.current = true;
@@ -415,6 +423,9 @@ export function useVideoPlan(props: VideoPlanPageProps) {
 
   return {
     api,
+    request: (path: string, options?: { method?: string; body?: unknown }) => requestRef.current(path, options),
+    accountId,
+    mounted,
     sync,
     plan,
     draft,
@@ -431,6 +442,11 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     urls,
     editor: { inputMode, setInputMode, ideaText, setIdeaText, editing, setEditing },
     setViewer,
+    setError,
+    setPreferences,
+    holdBusy,
+    takePlan,
+    readAgain,
     edit,
     editShot,
     runPageAction,

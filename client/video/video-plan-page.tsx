@@ -6,6 +6,8 @@ import { WorkspaceButton } from "../widgets/workspace-button";
 import { WorkspaceDialog } from "../widgets/workspace-modal";
 import { DraftCreation, DraftSettings, FinalStoryboardSection, ScriptOverview, ShotList } from "./draft-editor";
 import { planReadiness, planStatusLine, primaryAction, type PlanReadiness } from "./plan-readiness";
+import { BackgroundSection, CoverSection, FirstFrameFullView, FirstFrameSection, RemakeConfirmDialog } from "./preparation-sections";
+import { usePreparation, type PreparationController } from "./use-preparation";
 import { useVideoPlan, type VideoPlanController, type VideoPlanPageProps } from "./use-video-plan";
 import { normalizeVideoPlanDraft } from "./video-plan-model";
 import "./video-plan.css";
@@ -97,7 +99,7 @@ function PictureViewer({ page }: { page: VideoPlanController }) {
   );
 }
 
-function Editor({ page, props }: { page: VideoPlanController; props: VideoPlanPageProps }) {
+function Editor({ page, props, preparation }: { page: VideoPlanController; props: VideoPlanPageProps; preparation: PreparationController }) {
   const { plan, draft, syncState } = page;
   const ready = planReadiness({ plan, draft, sync: syncState, profile: page.profile, continuation: props.continuation });
   const action = primaryAction(ready);
@@ -139,6 +141,13 @@ function Editor({ page, props }: { page: VideoPlanController; props: VideoPlanPa
           <FinalStoryboardSection preview={page.preview} busy={page.busy} resolveUrl={resolveUrl} onRetry={page.loadPreview} />
           {ready.hasSpeech ? <ProfileSection page={page} ready={ready} canConfigure={Boolean(props.onConfigureDigitalHuman)} /> : null}
           {/* Background section, and while the plan has no steps the cover and first-frame sections. */}
+          {ready.hasSpeech ? <BackgroundSection page={page} preparation={preparation} /> : null}
+          {ready.hasSpeech && (plan?.steps ?? []).length === 0 ? (
+            <>
+              <CoverSection page={page} preparation={preparation} />
+              <FirstFrameSection page={page} preparation={preparation} />
+            </>
+          ) : null}
         </>
       ) : (
         <DraftCreation
@@ -153,6 +162,7 @@ function Editor({ page, props }: { page: VideoPlanController; props: VideoPlanPa
       {/* Production confirmation or progress section. */}
       <PictureViewer page={page} />
       {/* The first frame's full view. */}
+      <FirstFrameFullView page={page} preparation={preparation} />
       {page.urls.finalVideo ? (
         <section className="video-plan-card video-plan-final" aria-label="视频已完成">
           <h3>视频已完成</h3>
@@ -168,6 +178,7 @@ function Editor({ page, props }: { page: VideoPlanController; props: VideoPlanPa
 
 export function VideoPlanPage(props: VideoPlanPageProps) {
   const page = useVideoPlan(props);
+  const preparation = usePreparation(page);
   const { loading, frozen, error } = page;
   let view;
   if (loading) view = <p role="status">正在打开视频草稿…</p>;
@@ -179,7 +190,7 @@ export function VideoPlanPage(props: VideoPlanPageProps) {
         <WorkspaceButton onClick={page.reload}>重新读取草稿</WorkspaceButton>
       </div>
     );
-  } else view = <Editor page={page} props={props} />;
+  } else view = <Editor page={page} props={props} preparation={preparation} />;
   const alert = error.message && !frozen && error.kind !== "load";
   return (
     <div className="video-plan-page">
@@ -202,6 +213,7 @@ export function VideoPlanPage(props: VideoPlanPageProps) {
         </div>
       ) : null}
       {/* The confirmation dialog for a background change that needs a new first frame. */}
+      <RemakeConfirmDialog preparation={preparation} />
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { installPublishService, type FakePublishService } from "./publish-servic
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 import { installBillingService, type FakeBillingService } from "./billing-service.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "./video-plans.js";
+import { demoBackgrounds } from "./video-plan-preparation.js";
 import { installProductionPlanService, type FakePlanService } from "./production-plan-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
@@ -197,10 +198,12 @@ function installDemoBilling(service: FakeService, auth: FakeAuthService, user: F
  * Video plans: one standalone plan of the operations account demo-1 with a written draft; saves
  * check the revision, a new draft is written as a generation job, and the preview shows one
  * generated segment per shot. The generation page finds the account demo-1 and its content
- * asset asset_demo1, a two-line script.
+ * asset asset_demo1, a two-line script. The account's background library holds three small
+ * pictures (the first suggested for the demo plan); a first frame costs 12 credits and a cover 6,
+ * and a beautification is a task that is done on its first read.
  */
 function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations): FakeVideoPlanService {
-  return installVideoPlanService(service, {
+  const plans = installVideoPlanService(service, {
     acceptToken: (token) => auth.accessTokens.has(token),
     operations,
     accounts: [{ id: "demo-1", name: "演示门店" }],
@@ -229,6 +232,8 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
       },
     ],
   });
+  demoBackgrounds(plans.preparation, "demo-1", ["vplan_demo1"]);
+  return plans;
 }
 
 /** The demo's one production instance, whose final video already exists. */

@@ -39,6 +39,7 @@ export async function startDemoServices({ apiPort = 8400, webAppPort = 5174 }: D
     await Promise.all([service.stop(), webApp.stop()]);
     throw error;
   });
+  demo.videoPlans.preparation.linkStorage(storage);
   return {
     apiUrl: service.url,
     webAppUrl: webApp.url,

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { FakeRequest, FakeResponse, FakeService } from "./index.js";
 import type { FakeOperations } from "./operations-service.js";
+import { installPlanPreparation, type FakePlanPreparation, type FakePlanPreparationOptions } from "./video-plan-preparation.js";
 
 export type FakeVideoPlan = Record<string, unknown> & {
   id: string;
@@ -32,6 +33,8 @@ export interface FakeVideoPlanOptions {
   accounts?: Array<Record<string, unknown> & { id: string }>;
   /** Content assets by `{account}/{asset}`. */
   assets?: Record<string, Record<string, unknown>>;
+  /** Backgrounds, prices and beautification of the first frame and cover. */
+  preparation?: FakePlanPreparationOptions;
 }
 
 export interface FakeVideoPlanService {
@@ -42,6 +45,8 @@ export interface FakeVideoPlanService {
   accept(id: string, productionTaskId: string): FakeVideoPlan;
   /** The desktop's final video is stored and the plan is done. */
   finishVideo(id: string, objectRef: string): FakeVideoPlan;
+  /** Backgrounds, first frames and covers. */
+  preparation: FakePlanPreparation;
 }
 
 export const VIDEO_PLANS_ROUTE = "/v1/video-plans";
@@ -253,6 +258,8 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
     }),
   );
 
+  const preparation = installPlanPreparation(service, { plans, guarded, writable, bump, stamp }, options.preparation);
+
   const held = (id: string): FakeVideoPlan => {
     const plan = plans.get(id);
     if (!plan) throw new Error(`no video plan ${id}`);
@@ -261,6 +268,7 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
 
   return {
     plans,
+    preparation,
     writeAsOther(id, change) {
       const plan = held(id);
       change?.(plan);
