@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBridgeHost } from "./bridge/host.js";
+import { packagedBridgeHost } from "../test/support/desktop-tests.js";
 import { createDesktopAppBridge } from "./bridge/page-bridges.js";
-import { createAssertTrustedRenderer, createCallerChecks, UNTRUSTED_RENDERER_MESSAGE } from "./caller-checks.js";
+import { UNTRUSTED_RENDERER_MESSAGE } from "./caller-checks.js";
 import { registerClientIpc, type ClientIpcDeps } from "./client-ipc.js";
 import { createLocalStoreOpener } from "./local-store.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "./platform/headless/index.js";
@@ -22,14 +22,7 @@ afterEach(() => {
 
 function setup(overrides: Partial<ClientIpcDeps> = {}) {
   const platform = createHeadlessPlatform({ isPackaged: true, folders: { appFolder: APP } });
-  const bridgeHost = createBridgeHost({
-    messages: platform.messages,
-    checks: createCallerChecks({
-      assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP }),
-      isOwnSender: () => false,
-      webAppOrigin: () => "https://web.example.cn",
-    }),
-  });
+  const bridgeHost = packagedBridgeHost(platform, { appFolder: APP });
   const opener = createLocalStoreOpener(path.join(root, "ovelin-local.sqlite3"));
   const deps: ClientIpcDeps = {
     bridge: bridgeHost,

@@ -1,41 +1,17 @@
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService } from "../test/fake-service/index.js";
-import { createDesktopAppBridge } from "./bridge/page-bridges.js";
-import { startDesktop } from "./main.js";
-import { createHeadlessPlatform, type HeadlessWindow } from "./platform/headless/index.js";
+import { describe, expect, it } from "vitest";
+import { useDesktopTests } from "../test/support/desktop-tests.js";
 
 const TOKEN = "access-token-0000000001";
-let service: FakeService;
-let root: string;
-
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(async () => {
-  service.reset();
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-main-bridge-"));
-});
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
-});
+const kit = useDesktopTests("ovelin-main-bridge-");
 
 describe("start-up with the client page's bridge", () => {
   it("the main window's page reaches configuration, sign-in, local store and window controls", async () => {
-    service.route("GET", "/v1/auth/me", { json: { id: "u-7", email: "wang@example.cn" } });
-    const platform = createHeadlessPlatform({ isPackaged: false, folders: { userData: path.join(root, "user-data"), appFolder: path.join(root, "app"), temp: root } });
-    const warnings: string[] = [];
-    startDesktop(platform, { config: { environment: "test", apiBase: service.url }, warn: (prefix, error) => warnings.push(`${prefix}${String(error)}`) });
-    await platform.control.ready();
-    const window = platform.control.windows[0] as HeadlessWindow;
-    const bridge = createDesktopAppBridge({ transport: platform.control.pageTransport(window), platform: "win32", getFilePath: () => "" });
+    kit.service.route("GET", "/v1/auth/me", { json: { id: "u-7", email: "wang@example.cn" } });
+    const { platform, window, bridge, warnings } = await kit.startDesktop({ bridgePlatform: "win32" });
 
-    expect(bridge).toMatchObject({ apiBase: service.url, environment: "test", isDesktop: true });
+    expect(bridge).toMatchObject({ apiBase: kit.service.url, environment: "test", isDesktop: true });
     await expect(bridge.loadToken()).resolves.toBeNull();
     await expect(bridge.loadTokenState()).resolves.toBe("ready");
     const published: unknown[] = [];
@@ -59,6 +35,6 @@ describe("start-up with the client page's bridge", () => {
     platform.app.quit();
     await platform.control.ended;
     // The quit closed the local store and left its backup copy.
-    await expect(fs.stat(path.join(root, "user-data", "ovelin-local.sqlite3.backup"))).resolves.toBeTruthy();
+    await expect(fs.stat(path.join(kit.root, "user-data", "ovelin-local.sqlite3.backup"))).resolves.toBeTruthy();
   });
 });

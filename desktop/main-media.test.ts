@@ -1,60 +1,40 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService } from "../test/fake-service/index.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeObjectBytes, installFakeStorage, type FakeStorage } from "../test/fake-service/storage-service.js";
 import { makeMediaFixtures, probeOutput } from "../test/fixtures/media-fixtures.js";
-import { createDesktopAppBridge } from "./bridge/page-bridges.js";
+import { useDesktopTests } from "../test/support/desktop-tests.js";
 import type { MediaProgress, MediaSaveProgress } from "./bridge/types.js";
-import { startDesktop } from "./main.js";
-import { createHeadlessPlatform, type HeadlessWindow } from "./platform/headless/index.js";
 
 // The clone itself is the application folder: its runtime/ holds the programs and the card font.
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TOKEN = "access-token-0000000001";
 
-let service: FakeService;
+const kit = useDesktopTests("ovelin-main-media-");
 let storage: FakeStorage;
-let root: string;
 
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(async () => {
-  await service.stop();
-});
 beforeEach(async () => {
-  service.reset();
-  storage = await installFakeStorage(service, { obj_final: { bytes: fakeObjectBytes(4096), fileName: "成片.mp4" } });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-main-media-"));
+  storage = await installFakeStorage(kit.service, { obj_final: { bytes: fakeObjectBytes(4096), fileName: "成片.mp4" } });
 });
 afterEach(async () => {
   await storage.stop();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe("media through the client page's bridge", () => {
   it("probes, extracts sound, renders with a drawn card and progress, and saves a stored object", async () => {
-    const media = makeMediaFixtures(path.join(root, "in"));
-    const platform = createHeadlessPlatform({
-      isPackaged: false,
+    const media = makeMediaFixtures(path.join(kit.root, "in"));
+    const { platform, bridge, warnings } = await kit.startDesktop({
       fetch: storage.fetch,
-      folders: { userData: path.join(root, "user-data"), appFolder: APP_FOLDER, temp: path.join(root, "tmp"), downloads: root },
+      folders: { userData: path.join(kit.root, "user-data"), appFolder: APP_FOLDER, temp: path.join(kit.root, "tmp"), downloads: kit.root },
     });
-    const warnings: string[] = [];
-    startDesktop(platform, { config: { environment: "test", apiBase: service.url }, warn: (prefix, error) => warnings.push(`${prefix}${String(error)}`) });
-    await platform.control.ready();
-    const window = platform.control.windows[0] as HeadlessWindow;
-    const bridge = createDesktopAppBridge({ transport: platform.control.pageTransport(window), platform: "linux", getFilePath: () => "" });
 
     const { tools, capabilities } = (await bridge.media.capabilities()) as { tools: { ffmpeg: string }; capabilities: { libx264: boolean } };
     expect(tools.ffmpeg).toBe(path.join(APP_FOLDER, "runtime", "bin", "ffmpeg"));
     expect(capabilities.libx264).toBe(true);
     expect(await bridge.media.probe({ path: media.video })).toMatchObject({ format: { format_name: expect.stringContaining("mp4") } });
     const sound = (await bridge.media.extractAudio({ path: media.video })) as { path: string; size_bytes: number };
-    expect(path.dirname(sound.path)).toBe(path.join(root, "tmp", "ovelin-media"));
+    expect(path.dirname(sound.path)).toBe(path.join(kit.root, "tmp", "ovelin-media"));
     expect(sound.size_bytes).toBeGreaterThan(0);
 
     const progress: MediaProgress[] = [];
@@ -64,20 +44,20 @@ describe("media through the client page's bridge", () => {
       recipe: { output: { width: 180, height: 320, fps: 15 }, clips: [{ path: media.video, durationSeconds: 1 }], texts: [{ text: "脚本文字", endSeconds: 1 }] },
     })) as { jobId: string; path: string; text_cards: Record<string, number> };
     expect(result).toMatchObject({ jobId: "job-card", text_cards: { cards: 1, ass_texts: 0 } });
-    expect(result.path).toBe(path.join(root, "tmp", "ovelin-media", "job-card", "output.mp4"));
+    expect(result.path).toBe(path.join(kit.root, "tmp", "ovelin-media", "job-card", "output.mp4"));
     expect(probeOutput(result.path)).toMatchObject({ width: 180, height: 320 });
     expect(progress[0]).toEqual({ jobId: "job-card", status: "waiting", percent: 0 });
     expect(progress.at(-1)).toMatchObject({ status: "completed", outputPath: result.path, sizeBytes: fs.statSync(result.path).size });
     expect(await bridge.media.stat({ path: result.path })).toMatchObject({ path: result.path, sizeBytes: fs.statSync(result.path).size });
 
-    service.route("GET", "/v1/auth/me", { json: { id: "u-7", email: "wang@example.cn" } });
+    kit.service.route("GET", "/v1/auth/me", { json: { id: "u-7", email: "wang@example.cn" } });
     await bridge.saveToken({ token: TOKEN, refreshToken: "refresh-token-00000001", user: { id: "u-7" }, expiresAt: "2099-01-01T00:00:00.000Z" });
     const saves: MediaSaveProgress[] = [];
     bridge.onMediaSaveProgress((event) => saves.push(event));
-    const target = path.join(root, "saved.mp4");
+    const target = path.join(kit.root, "saved.mp4");
     platform.control.answerSaveDialogs({ canceled: false, filePath: target });
     expect(await bridge.saveMedia({ objectRef: "obj_final", jobId: "save-1" })).toEqual({ status: "saved", jobId: "save-1", filePath: target, bytes: 4096 });
-    expect(service.requestsTo("GET", "/v1/storage/objects/obj_final/download-url")[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(kit.service.requestsTo("GET", "/v1/storage/objects/obj_final/download-url")[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(saves.at(-1)).toEqual({ jobId: "save-1", objectRef: "obj_final", status: "saved", bytes: 4096, total: 4096 });
     await expect(bridge.openSavedMedia({ jobId: "save-1", reveal: true })).resolves.toBe(true);
     expect(platform.control.revealedPaths).toEqual([target]);

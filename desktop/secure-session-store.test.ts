@@ -1,10 +1,9 @@
 import fs from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../test/fake-service/index.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useDesktopTests } from "../test/support/desktop-tests.js";
 import { createManualClock } from "./platform/clock.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "./platform/headless/index.js";
 import { DESKTOP_APP_CONTRACT } from "./bridge/channels.js";
@@ -13,26 +12,14 @@ import { createSecureSessionStore, SESSION_FILE, SESSION_KEY_FILE, type SecureSe
 const TOKEN = "access-token-0000000001";
 const USER = { id: "u-1", email: "li@example.cn", display_name: "小李" };
 
-let service: FakeService;
-let root: string;
+const kit = useDesktopTests("ovelin-session-");
 let userData: string;
 
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(async () => {
-  await service.stop();
-});
 beforeEach(async () => {
-  service.reset();
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-session-"));
-  userData = path.join(root, "user-data");
-  service.route("GET", "/v1/auth/me", (request) =>
+  userData = path.join(kit.root, "user-data");
+  kit.service.route("GET", "/v1/auth/me", (request) =>
     request.headers.authorization === `Bearer ${TOKEN}` ? { json: USER } : { status: 401, json: { detail: "登录已失效" } },
   );
-});
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
 });
 
 function setup(overrides: Partial<SecureSessionStoreDeps> = {}) {
@@ -42,7 +29,7 @@ function setup(overrides: Partial<SecureSessionStoreDeps> = {}) {
   const warn = vi.fn();
   const store = createSecureSessionStore({
     userDataDir: userData,
-    apiBase: service.url,
+    apiBase: kit.service.url,
     fetch: globalThis.fetch,
     clock,
     warn,
@@ -163,7 +150,7 @@ describe("sign-in file", () => {
   });
 
   it("two saves and a refresh at once leave one valid file and no temporary files", async () => {
-    service.route("POST", "/v1/auth/refresh", { json: { access_token: TOKEN, refresh_token: "refresh-token-00000002", expires_at: "2026-01-01T03:00:00.000Z" } });
+    kit.service.route("POST", "/v1/auth/refresh", { json: { access_token: TOKEN, refresh_token: "refresh-token-00000002", expires_at: "2026-01-01T03:00:00.000Z" } });
     const { store } = setup();
     await store.writeSecureTokenFile(signIn());
     store.startSessionManager();
@@ -196,30 +183,30 @@ describe("sign-in file", () => {
 describe("service requests", () => {
   it("the refresh sends the refresh token without a bearer and takes message before detail", async () => {
     const { store } = setup();
-    service.route("POST", "/v1/auth/refresh", { status: 400, json: { message: "刷新令牌无效", detail: "bad" } });
+    kit.service.route("POST", "/v1/auth/refresh", { status: 400, json: { message: "刷新令牌无效", detail: "bad" } });
     await expect(store.requestRefreshSession("refresh-token-00000001")).rejects.toMatchObject({ message: "刷新令牌无效", status: 400 });
-    const [sent] = service.requestsTo("POST", "/v1/auth/refresh");
+    const [sent] = kit.service.requestsTo("POST", "/v1/auth/refresh");
     expect(sent.json).toEqual({ refresh_token: "refresh-token-00000001" });
     expect(sent.headers.authorization).toBeUndefined();
-    service.route("POST", "/v1/auth/refresh", { status: 502, body: "<html>" });
+    kit.service.route("POST", "/v1/auth/refresh", { status: 502, body: "<html>" });
     await expect(store.requestRefreshSession("r")).rejects.toMatchObject({ message: "刷新登录态失败（502）", status: 502 });
   });
 
   it("fetchAuthenticatedJson sends bearer and JSON body; a redirect fails; a non-JSON body reads as empty", async () => {
     const { store } = setup();
-    service.route("POST", "/v1/things", { body: "not json" });
+    kit.service.route("POST", "/v1/things", { body: "not json" });
     await expect(store.fetchAuthenticatedJson("/v1/things", TOKEN, { method: "POST", body: { a: 1 }, headers: { "X-App-Version": "1" } })).resolves.toEqual({});
-    const [sent] = service.requestsTo("POST", "/v1/things");
+    const [sent] = kit.service.requestsTo("POST", "/v1/things");
     expect(sent.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, "content-type": "application/json", "x-app-version": "1" });
     expect(sent.json).toEqual({ a: 1 });
-    service.route("GET", "/v1/moved", { status: 302, headers: { location: `${service.url}/v1/auth/me` } });
+    kit.service.route("GET", "/v1/moved", { status: 302, headers: { location: `${kit.service.url}/v1/auth/me` } });
     await expect(store.fetchAuthenticatedJson("/v1/moved", TOKEN)).rejects.toMatchObject({ message: "权限校验失败（302）", status: 302 });
-    expect(service.requestsTo("GET", "/v1/auth/me")).toHaveLength(0);
+    expect(kit.service.requestsTo("GET", "/v1/auth/me")).toHaveLength(0);
   });
 
   it("a service that does not answer in time fails with a time-out", async () => {
     const { store } = setup({ timeoutMs: 50 });
-    service.route("GET", "/v1/slow", { delayMs: 500, json: {} });
+    kit.service.route("GET", "/v1/slow", { delayMs: 500, json: {} });
     await expect(store.fetchAuthenticatedJson("/v1/slow", TOKEN)).rejects.toMatchObject({ code: "SERVICE_TIMEOUT" });
   });
 

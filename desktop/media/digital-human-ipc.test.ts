@@ -3,14 +3,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAigcService, joinableTask, type FakeAigcService } from "../../test/fake-service/aigc-service.js";
-import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
 import { installFakeStorage, type FakeStorage } from "../../test/fake-service/storage-service.js";
 import { FFMPEG, FFPROBE, makeVideo, probeOutput } from "../../test/fixtures/media-fixtures.js";
+import { packagedBridgeHost, useDesktopTests } from "../../test/support/desktop-tests.js";
 import { DESKTOP_APP_CONTRACT } from "../bridge/channels.js";
-import { createBridgeHost } from "../bridge/host.js";
-import { createAssertTrustedRenderer, createCallerChecks } from "../caller-checks.js";
 import { createManualClock, type ManualClock } from "../platform/clock.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import {
@@ -29,16 +27,14 @@ const CONCAT = DESKTOP_APP_CONTRACT.concatDigitalHumanVideo.channel;
 const TASK = "aigc_join1";
 const MP4 = "video/mp4";
 
-let service: FakeService;
+const kit = useDesktopTests("joiner-");
 let storage: FakeStorage;
 let aigc: FakeAigcService;
-let root: string;
 let media: { sound: Buffer; silent: Buffer; soundSeconds: number; silentSeconds: number; notVideo: Buffer };
 
 const secondsOf = (file: string) => probeOutput(file).formatDuration;
 
 beforeAll(async () => {
-  service = await startFakeService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "joiner-media-"));
   // A sounding segment of odd sides and a silent one of another size.
   const sound = makeVideo(path.join(dir, "sound.mp4"), { width: 67, height: 129, seconds: 1, sound: true });
@@ -52,25 +48,19 @@ beforeAll(async () => {
   };
   fs.rmSync(dir, { recursive: true, force: true });
 });
-afterAll(async () => {
-  await service.stop();
-});
 
 beforeEach(async () => {
-  service.reset();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "joiner-"));
-  storage = await installFakeStorage(service, {
+  storage = await installFakeStorage(kit.service, {
     obj_seg_sound: { bytes: media.sound, contentType: MP4 },
     obj_seg_silent: { bytes: media.silent, contentType: "Video/MP4; codecs=avc1.64001f" },
     obj_seg_octet: { bytes: media.sound },
     obj_seg_text: { bytes: media.notVideo, contentType: MP4 },
     obj_seg_empty: { bytes: Buffer.alloc(0), contentType: MP4 },
   });
-  aigc = installAigcService(service, { tasks: [joinableTask(TASK, ["obj_seg_sound", "obj_seg_silent"])] });
+  aigc = installAigcService(kit.service, { tasks: [joinableTask(TASK, ["obj_seg_sound", "obj_seg_silent"])] });
 });
 afterEach(async () => {
   await storage.stop();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 interface Setup {
@@ -81,25 +71,18 @@ interface Setup {
   invoke(request: unknown): Promise<unknown>;
 }
 
-const folders = () => ({ userData: path.join(root, "user-data"), temp: path.join(root, "tmp"), downloads: path.join(root, "Downloads"), appFolder: APP_FOLDER });
+const folders = () => ({ userData: path.join(kit.root, "user-data"), temp: path.join(kit.root, "tmp"), downloads: path.join(kit.root, "Downloads"), appFolder: APP_FOLDER });
 
 async function setup(options: { token?: string | null; clock?: ManualClock } = {}): Promise<Setup> {
   for (const dir of Object.values(folders()).slice(0, 3)) fs.mkdirSync(dir, { recursive: true });
   const clock = options.clock ?? createManualClock();
   const platform = createHeadlessPlatform({ isPackaged: true, folders: folders(), clock });
-  const bridge = createBridgeHost({
-    messages: platform.messages,
-    checks: createCallerChecks({
-      assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP_FOLDER }),
-      isOwnSender: () => false,
-      webAppOrigin: () => "https://web.example.cn",
-    }),
-  });
+  const bridge = packagedBridgeHost(platform, { appFolder: APP_FOLDER });
   const joiner = registerDigitalHumanIpc({
     bridge,
     fetch: storage.fetch,
     loadSecureToken: async () => ({ token: options.token === undefined ? "access-1" : options.token }),
-    apiBase: service.url,
+    apiBase: kit.service.url,
     assertRuntime: async () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
     app: platform.app,
     clock,
@@ -114,9 +97,9 @@ const writePending = (content: string, taskId = TASK) => {
   fs.mkdirSync(path.dirname(pendingFile(taskId)), { recursive: true });
   fs.writeFileSync(pendingFile(taskId), content);
 };
-const storageRequests = () => service.requests.filter((request) => request.path.startsWith("/v1/storage/"));
+const storageRequests = () => kit.service.requests.filter((request) => request.path.startsWith("/v1/storage/"));
 const workFolders = () => fs.readdirSync(folders().temp).filter((name) => name.startsWith("ovelin-client-composite-"));
-const taskReads = (taskId = TASK) => service.requestsTo("GET", `/v1/aigc/tasks/${taskId}`).length;
+const taskReads = (taskId = TASK) => kit.service.requestsTo("GET", `/v1/aigc/tasks/${taskId}`).length;
 
 describe("joining a task", () => {
   it("joins a sounding and a silent segment into one video on the first segment's even canvas, uploads it and reports it", async () => {
@@ -140,7 +123,7 @@ describe("joining a task", () => {
     // Neither the segments nor the upload carry the bearer token.
     for (const request of storage.signedRequests) expect(request.headers.authorization).toBeUndefined();
 
-    const joined = path.join(root, "joined.mp4");
+    const joined = path.join(kit.root, "joined.mp4");
     fs.writeFileSync(joined, upload.received?.bytes ?? Buffer.alloc(0));
     const probed = probeOutput(joined);
     expect([probed.width, probed.height]).toEqual([68, 130]);
@@ -233,7 +216,7 @@ describe("the pending record", () => {
     const { joiner } = await setup();
     expect(await joiner.concatTask(TASK)).toMatchObject({ id: TASK, status: "completed" });
     expect(storageRequests()).toEqual([]);
-    expect(service.requests.filter((r) => r.method === "POST").map((r) => `${r.method} ${r.path}`)).toEqual(reports);
+    expect(kit.service.requests.filter((r) => r.method === "POST").map((r) => `${r.method} ${r.path}`)).toEqual(reports);
     if (reports.length > 0) expect(aigc.completions).toEqual([{ taskId: TASK, objectRef: "obj_up_earlier" }]);
     expect(fs.existsSync(pendingFile())).toBe(false);
   });
@@ -249,7 +232,7 @@ describe("the pending record", () => {
   });
 
   it("stays when the report fails, and after a restart the next run only reports", async () => {
-    service.route("POST", "/v1/aigc/tasks/{id}/client-complete", { status: 503, json: { detail: "服务繁忙" } });
+    kit.service.route("POST", "/v1/aigc/tasks/{id}/client-complete", { status: 503, json: { detail: "服务繁忙" } });
     const first = await setup();
     await expect(first.joiner.concatTask(TASK)).rejects.toThrow("服务繁忙");
     const objectRef = [...storage.uploads.values()][0].objectRef;
@@ -258,7 +241,7 @@ describe("the pending record", () => {
     expect((fs.statSync(path.dirname(pendingFile())).mode & 0o777).toString(8)).toBe("700");
     first.joiner.stop();
 
-    installAigcService(service, { tasks: [...aigc.tasks.values()] });
+    installAigcService(kit.service, { tasks: [...aigc.tasks.values()] });
     const downloadsBefore = storage.signedRequests.length;
     const restarted = await setup();
     expect(await restarted.joiner.concatTask(TASK)).toMatchObject({ status: "completed", output_object_refs: [objectRef] });
@@ -272,7 +255,7 @@ describe("the scan", () => {
   it("requests nothing without a sign-in", async () => {
     const { joiner } = await setup({ token: null });
     await joiner.processPendingTasks();
-    expect(service.requests).toEqual([]);
+    expect(kit.service.requests).toEqual([]);
   });
 
   it("joins only the joinable tasks, in the listed order", async () => {
@@ -303,7 +286,7 @@ describe("the scan", () => {
   it("scans at readiness and every 10 s, and stops before quitting", async () => {
     aigc.tasks.clear();
     const { platform, clock } = await setup();
-    const scans = () => service.requestsTo("GET", "/v1/aigc/tasks").length;
+    const scans = () => kit.service.requestsTo("GET", "/v1/aigc/tasks").length;
     await platform.control.ready();
     await vi.waitFor(() => expect(scans()).toBe(1));
     await clock.advance(9_999);

@@ -3,10 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FFMPEG, FFPROBE } from "../../test/fixtures/media-fixtures.js";
+import { packagedBridgeHost } from "../../test/support/desktop-tests.js";
 import { DESKTOP_MEDIA_CONTRACT } from "../bridge/channels.js";
-import { createBridgeHost } from "../bridge/host.js";
 import type { MediaProgress } from "../bridge/types.js";
-import { createAssertTrustedRenderer, createCallerChecks } from "../caller-checks.js";
 import { mediaRuntimeSpec } from "../desktop-runtime.js";
 import { createManualClock } from "../platform/clock.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
@@ -52,14 +51,7 @@ async function setup() {
   const temp = path.join(root, "tmp");
   const platform = createHeadlessPlatform({ isPackaged: true, folders: { appFolder: APP_FOLDER, temp, userData: path.join(root, "user-data") } });
   const { control } = platform;
-  const bridge = createBridgeHost({
-    messages: platform.messages,
-    checks: createCallerChecks({
-      assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP_FOLDER }),
-      isOwnSender: () => false,
-      webAppOrigin: () => "https://web.example.cn",
-    }),
-  });
+  const bridge = packagedBridgeHost(platform, { appFolder: APP_FOLDER });
   const renders = scriptedRenders();
   const media = registerMediaIpc({
     bridge,

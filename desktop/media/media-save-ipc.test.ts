@@ -1,13 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeObjectBytes, installFakeStorage, type FakeStorage } from "../../test/fake-service/storage-service.js";
+import { packagedBridgeHost, useDesktopTests } from "../../test/support/desktop-tests.js";
 import { SHARED_CONTRACT } from "../bridge/channels.js";
-import { createBridgeHost } from "../bridge/host.js";
 import type { MediaSaveProgress } from "../bridge/types.js";
-import { createAssertTrustedRenderer, createCallerChecks } from "../caller-checks.js";
 import { createHeadlessPlatform, type HeadlessView, type HeadlessWindow } from "../platform/headless/index.js";
 import type { SystemShell } from "../platform/types.js";
 import { MEDIA_SAVE_DIRECTORY_FILE, registerMediaSaveIpc, saveFileName } from "./media-save-ipc.js";
@@ -23,40 +20,23 @@ const PROGRESS = SHARED_CONTRACT.onMediaSaveProgress.channel;
 const REF = "obj_video-1";
 const SIZE = 200_000;
 
-let service: FakeService;
+const kit = useDesktopTests("media-save-");
 let storage: FakeStorage;
-let root: string;
 
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(async () => {
-  await service.stop();
-});
 beforeEach(async () => {
-  service.reset();
-  storage = await installFakeStorage(service, { [REF]: { bytes: fakeObjectBytes(SIZE), fileName: "成片.mp4" } });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "media-save-"));
+  storage = await installFakeStorage(kit.service, { [REF]: { bytes: fakeObjectBytes(SIZE), fileName: "成片.mp4" } });
 });
 afterEach(async () => {
   await storage.stop();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 async function setup(options: { token?: string | null; shell?: Pick<SystemShell, "openPath" | "showItemInFolder"> } = {}) {
-  const folders = { userData: path.join(root, "user-data"), downloads: path.join(root, "Downloads"), temp: path.join(root, "tmp"), appFolder: APP_FOLDER };
+  const folders = { userData: path.join(kit.root, "user-data"), downloads: path.join(kit.root, "Downloads"), temp: path.join(kit.root, "tmp"), appFolder: APP_FOLDER };
   for (const dir of [folders.userData, folders.downloads, folders.temp]) fs.mkdirSync(dir, { recursive: true });
   const platform = createHeadlessPlatform({ isPackaged: true, folders });
   const { control } = platform;
   const ownViews = new Set<unknown>();
-  const bridge = createBridgeHost({
-    messages: platform.messages,
-    checks: createCallerChecks({
-      assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP_FOLDER }),
-      isOwnSender: (sender) => ownViews.has(sender.view),
-      webAppOrigin: () => WEB_APP,
-    }),
-  });
+  const bridge = packagedBridgeHost(platform, { appFolder: APP_FOLDER, isOwnSender: (sender) => ownViews.has(sender.view), webAppOrigin: WEB_APP });
   registerMediaSaveIpc({
     bridge,
     fetch: storage.fetch,
@@ -65,7 +45,7 @@ async function setup(options: { token?: string | null; shell?: Pick<SystemShell,
     app: platform.app,
     windows: platform.windows,
     loadSecureToken: async () => ({ token: options.token === undefined ? "access-1" : options.token }),
-    apiBase: service.url,
+    apiBase: kit.service.url,
   });
   const openWindow = async (url = ENTRY) => {
     const window = platform.windows.create({ width: 800, height: 600, frame: "frameless", background: "#fff", show: true, bridge: "desktopApp" }) as HeadlessWindow;
@@ -85,13 +65,13 @@ async function setup(options: { token?: string | null; shell?: Pick<SystemShell,
   const open = (jobId: string, reveal: boolean, from: HeadlessWindow | HeadlessView = client) => control.invoke(OPEN, control.senderOf(from), { jobId, reveal });
   const progress = (from: HeadlessWindow | HeadlessView = client) => from.pushesOf(PROGRESS) as MediaSaveProgress[];
   const statuses = (from: HeadlessWindow | HeadlessView = client) => progress(from).map((event) => event.status);
-  const target = (name = "saved.mp4") => path.join(root, "chosen", name);
-  fs.mkdirSync(path.join(root, "chosen"), { recursive: true });
+  const target = (name = "saved.mp4") => path.join(kit.root, "chosen", name);
+  fs.mkdirSync(path.join(kit.root, "chosen"), { recursive: true });
   return { platform, control, folders, client, openWindow, openView, save, cancel, open, progress, statuses, target };
 }
 
 /** What lies in the folder of the chosen files (no partial file may stay). */
-const chosenFolder = () => fs.readdirSync(path.join(root, "chosen")).sort();
+const chosenFolder = () => fs.readdirSync(path.join(kit.root, "chosen")).sort();
 
 const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 5 });
 
@@ -111,7 +91,7 @@ describe("saving", () => {
     expect(fs.readFileSync(target()).equals(fakeObjectBytes(SIZE))).toBe(true);
     expect(chosenFolder()).toEqual(["saved.mp4"]);
 
-    const [signed] = service.requestsTo("GET", `/v1/storage/objects/${REF}/download-url`);
+    const [signed] = kit.service.requestsTo("GET", `/v1/storage/objects/${REF}/download-url`);
     expect(signed.headers.authorization).toBe("Bearer access-1");
     expect(signed.query.get("download")).toBe("1");
     expect(storage.signedRequests[0].headers.authorization).toBeUndefined();
@@ -149,7 +129,7 @@ describe("saving", () => {
   ])("a bad reference (%s) is refused before any request", async (_name, objectRef) => {
     const { control, save, statuses } = await setup();
     await expect(save({ objectRef })).rejects.toThrow("文件标识无效，请重新打开结果。");
-    expect(service.requests).toEqual([]);
+    expect(kit.service.requests).toEqual([]);
     expect(control.saveDialogs).toEqual([]);
     expect(statuses()).toEqual([]);
   });
@@ -157,7 +137,7 @@ describe("saving", () => {
   it("without a stored sign-in nothing is asked", async () => {
     const { save } = await setup({ token: null });
     await expect(save({ objectRef: REF })).rejects.toThrow("登录已过期，请重新登录。");
-    expect(service.requests).toEqual([]);
+    expect(kit.service.requests).toEqual([]);
   });
 
   it.each([
@@ -203,7 +183,7 @@ describe("saving", () => {
     const { openView, openWindow, save } = await setup();
     await expect(save({ objectRef: REF }, await openView("https://evil.example/"))).rejects.toThrow("不受信任的页面无法保存视频。");
     await expect(save({ objectRef: REF }, await openWindow("https://evil.example/"))).rejects.toThrow("不受信任的页面无法调用桌面能力");
-    expect(service.requests).toEqual([]);
+    expect(kit.service.requests).toEqual([]);
   });
 
   it("an embedded page saves too, and only it hears its progress", async () => {
@@ -280,11 +260,11 @@ describe("the transfer", () => {
     ["a longer body", answering(10, 6, 6), "文件传输大小不一致，请重试。"],
     ["a shorter body that ends cleanly", answering(10, 6), "文件传输中断，请重试。"],
   ])("%s fails and leaves nothing", async (_name, fetchFn, message) => {
-    const target = path.join(root, "t.mp4");
+    const target = path.join(kit.root, "t.mp4");
     await expect(
       transferToFile({ fetch: fetchFn, url: "https://cdn.example/t", expected: 10, target, signal: new AbortController().signal, now: Date.now, onProgress: () => undefined }, { bytes: 0 }),
     ).rejects.toThrow(message);
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(kit.root)).toEqual([]);
   });
 
   it("publishes the first chunk and then at most every 150 ms", async () => {
@@ -295,7 +275,7 @@ describe("the transfer", () => {
         fetch: answering(40, 10, 10, 10, 10),
         url: "https://cdn.example/t",
         expected: 40,
-        target: path.join(root, "t.mp4"),
+        target: path.join(kit.root, "t.mp4"),
         signal: new AbortController().signal,
         now: () => (clock += 100),
         onProgress: (stage, bytes) => void (stage === "transferring" && seen.push(bytes)),

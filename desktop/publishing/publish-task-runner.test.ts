@@ -1,40 +1,27 @@
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useDesktopTests } from "../../test/support/desktop-tests.js";
 import { createManualClock } from "../platform/clock.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../../test/fixtures/publish-agent.js";
 import { defaultPublisherPath, parseAgentLine, runAgent } from "./publish-agent.js";
 import { runPublisherProcess, runVerifierProcess, safeExtension, type PublishTask, type RunnerNet } from "./publish-task-runner.js";
 
-let service: FakeService;
-let root: string;
+const kit = useDesktopTests("ovelin-publish-run-");
 let agent: FakePublishAgent;
 let app: { isPackaged: boolean; platform: NodeJS.Platform; folders: { userData: string; temp: string; downloads: string; resources: string; appFolder: string } };
 let accountStateDir: string;
 
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(async () => {
-  await service.stop();
-});
 beforeEach(async () => {
-  service.reset();
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-publish-run-"));
-  agent = createFakePublishAgent(path.join(root, "agent"));
+  agent = createFakePublishAgent(path.join(kit.root, "agent"));
   app = {
     isPackaged: false,
     platform: "linux",
-    folders: { userData: path.join(root, "user-data"), temp: root, downloads: root, resources: root, appFolder: path.join(root, "app") },
+    folders: { userData: path.join(kit.root, "user-data"), temp: kit.root, downloads: kit.root, resources: kit.root, appFolder: path.join(kit.root, "app") },
   };
   accountStateDir = path.join(app.folders.userData, "publisher", "accounts");
-});
-afterEach(async () => {
-  await fs.rm(root, { recursive: true, force: true });
 });
 
 const net = (overrides: Partial<RunnerNet> = {}): RunnerNet => ({ fetch: globalThis.fetch, allowLoopbackHttp: true, ...overrides });
@@ -71,9 +58,9 @@ const exists = (file: string) => fs.stat(file).then(() => true, () => false);
 describe("the agent's location and output", () => {
   it("takes the configured program, else the one in the runtime folder", () => {
     expect(defaultPublisherPath(app, { OVELIN_PUBLISH_AGENT_BIN: "  /opt/agent  " })).toBe("/opt/agent");
-    expect(defaultPublisherPath(app, { OVELIN_PUBLISH_AGENT_BIN: "   " })).toBe(path.join(root, "app", "runtime", "bin", "ovelin-publish-agent", "ovelin-publish-agent"));
+    expect(defaultPublisherPath(app, { OVELIN_PUBLISH_AGENT_BIN: "   " })).toBe(path.join(kit.root, "app", "runtime", "bin", "ovelin-publish-agent", "ovelin-publish-agent"));
     expect(defaultPublisherPath({ ...app, isPackaged: true, platform: "win32" }, {})).toBe(
-      path.join(root, "runtime", "bin", "ovelin-publish-agent", "ovelin-publish-agent.exe"),
+      path.join(kit.root, "runtime", "bin", "ovelin-publish-agent", "ovelin-publish-agent.exe"),
     );
   });
 
@@ -113,8 +100,8 @@ describe("safeExtension", () => {
 
 describe("a publish run", () => {
   it("downloads media and cover, writes the task file, reports progress and answers the result file", async () => {
-    service.route("GET", "/media/clip", { headers: { "content-type": "video/mp4" }, body: Buffer.from("clip-bytes") });
-    service.route("GET", "/media/cover", { body: Buffer.from("cover-bytes") });
+    kit.service.route("GET", "/media/clip", { headers: { "content-type": "video/mp4" }, body: Buffer.from("clip-bytes") });
+    kit.service.route("GET", "/media/cover", { body: Buffer.from("cover-bytes") });
     agent.play({
       publish: {
         steps: [
@@ -130,8 +117,8 @@ describe("a publish run", () => {
     const progress: Array<[string, string]> = [];
     const result = await publish(
       baseTask({
-        media: [{ object_ref: "obj-1", download_url: `${service.url}/media/clip`, content_type: "video/quicktime", file_name: "a.MP4" }],
-        cover: { object_ref: "obj-2", url: `${service.url}/media/cover`, content_type: "image/png" },
+        media: [{ object_ref: "obj-1", download_url: `${kit.service.url}/media/clip`, content_type: "video/quicktime", file_name: "a.MP4" }],
+        cover: { object_ref: "obj-2", url: `${kit.service.url}/media/cover`, content_type: "image/png" },
       }),
       { progress },
     );
@@ -145,7 +132,7 @@ describe("a publish run", () => {
     const [entry] = agent.log();
     const work = path.join(app.folders.userData, "publish-work", "task-1");
     expect(entry.args).toEqual(["publish", "--input", path.join(work, "task.json"), "--output", path.join(work, "result.json")]);
-    expect(entry.env).toEqual({ OVELIN_PUBLISH_ACCOUNT_STATE_DIR: accountStateDir, PLAYWRIGHT_BROWSERS_PATH: path.join(root, "app", "runtime", "pw-browsers") });
+    expect(entry.env).toEqual({ OVELIN_PUBLISH_ACCOUNT_STATE_DIR: accountStateDir, PLAYWRIGHT_BROWSERS_PATH: path.join(kit.root, "app", "runtime", "pw-browsers") });
     expect(entry.inputMode).toBe(0o600);
     expect(entry.input).toEqual({
       task_id: "task-1",
@@ -162,7 +149,7 @@ describe("a publish run", () => {
       account_state_dir: accountStateDir,
     });
     // Signed addresses: no bearer token goes with the download.
-    expect(service.requestsTo("GET", "/media/clip")[0].headers.authorization).toBeUndefined();
+    expect(kit.service.requestsTo("GET", "/media/clip")[0].headers.authorization).toBeUndefined();
     expect(await exists(work)).toBe(false);
     expect(await exists(accountStateDir)).toBe(true);
   });
@@ -204,18 +191,18 @@ describe("a publish run", () => {
         task: baseTask(),
         accountStateDir,
         onProgress: async () => undefined,
-        agent: { publisherPath: path.join(root, "missing-agent") },
+        agent: { publisherPath: path.join(kit.root, "missing-agent") },
       }),
     ).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("a failed download or progress report fails the run before the agent starts", async () => {
-    service.route("GET", "/media/forbidden", { status: 403 });
-    service.route("GET", "/media/moved", { status: 302, headers: { location: `${service.url}/media/clip` } });
-    const item = (name: string) => ({ media: [{ download_url: `${service.url}/media/${name}`, content_type: "video/mp4" }] });
+    kit.service.route("GET", "/media/forbidden", { status: 403 });
+    kit.service.route("GET", "/media/moved", { status: 302, headers: { location: `${kit.service.url}/media/clip` } });
+    const item = (name: string) => ({ media: [{ download_url: `${kit.service.url}/media/${name}`, content_type: "video/mp4" }] });
     await expect(publish(baseTask(item("forbidden")))).rejects.toThrow("发布素材下载失败（403）");
     await expect(publish(baseTask(item("moved")))).rejects.toThrow("发布素材下载失败（302）");
-    expect(service.requestsTo("GET", "/media/clip")).toHaveLength(0);
+    expect(kit.service.requestsTo("GET", "/media/clip")).toHaveLength(0);
     await expect(
       runPublisherProcess({
         app,
@@ -239,10 +226,10 @@ describe("a publish run", () => {
     ["no address", { content_type: "video/mp4" }, net(), "发布素材地址无效"],
     ["a type that is no media", { download_url: "https://cdn.example/run.sh", content_type: "text/x-shellscript", file_name: "run.sh" }, net(), "发布素材类型不受支持"],
   ])("refuses %s before anything is downloaded", async (_case, item, runnerNet, message) => {
-    service.route("GET", "/media/clip", { body: "x" });
-    const task = baseTask({ media: [{ download_url: `${service.url}/media/clip`, content_type: "video/mp4" }], cover: item });
+    kit.service.route("GET", "/media/clip", { body: "x" });
+    const task = baseTask({ media: [{ download_url: `${kit.service.url}/media/clip`, content_type: "video/mp4" }], cover: item });
     await expect(publish(task, { net: runnerNet })).rejects.toMatchObject({ message, code: "PUBLISH_MEDIA_REFUSED" });
-    expect(service.requests).toHaveLength(0);
+    expect(kit.service.requests).toHaveLength(0);
     expect(agent.log()).toEqual([]);
   });
 

@@ -1,45 +1,25 @@
 // The publishing runtime as the start-up wires it: the real runtime, the fake agent and the fake
 // service, reached through both bridges.
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { installAuthService, type FakeAuthService } from "../../test/fake-service/auth-service.js";
-import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
 import { installPublishService, type FakePublishService } from "../../test/fake-service/publish-service.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../../test/fixtures/publish-agent.js";
+import { useDesktopTests } from "../../test/support/desktop-tests.js";
 import { DESKTOP_APP_CONTRACT, SHARED_CONTRACT, type RequestEntry } from "../bridge/channels.js";
 import { createDesktopAppBridge, createOvelinDesktopBridge } from "../bridge/page-bridges.js";
-import { startDesktop } from "../main.js";
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessView, type HeadlessWindow } from "../platform/headless/index.js";
+import type { HeadlessView, HeadlessWindow } from "../platform/headless/index.js";
 
-let service: FakeService;
+const kit = useDesktopTests("ovelin-publishing-");
 let auth: FakeAuthService;
 let publishing: FakePublishService;
 let agent: FakePublishAgent;
-let root: string;
-let platform: HeadlessPlatform | undefined;
 
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(async () => {
-  await service.stop();
-});
 beforeEach(async () => {
-  service.reset();
-  auth = installAuthService(service);
-  publishing = installPublishService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-publishing-"));
-  agent = createFakePublishAgent(path.join(root, "agent"));
-});
-afterEach(async () => {
-  if (platform && platform.control.state.exitCode === null) {
-    platform.app.quit();
-    await platform.control.ended;
-  }
-  platform = undefined;
-  await fs.rm(root, { recursive: true, force: true });
+  auth = installAuthService(kit.service);
+  publishing = installPublishService(kit.service, { acceptToken: (token) => auth.accessTokens.has(token) });
+  agent = createFakePublishAgent(path.join(kit.root, "agent"));
 });
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
@@ -50,30 +30,18 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 }
 
 async function boot() {
-  platform = createHeadlessPlatform({
-    isPackaged: false,
-    folders: { userData: path.join(root, "user-data"), appFolder: path.join(root, "app"), temp: root },
-  });
-  const warnings: string[] = [];
-  startDesktop(platform, {
-    config: { environment: "test", apiBase: service.url },
-    env: { ...agent.env, OVELIN_PUBLISH_DEVICE_NAME: "运营电脑" },
-    warn: (prefix, error) => warnings.push(`${prefix}${error instanceof Error ? error.message : String(error)}`),
-  });
-  await platform.control.ready();
+  const { platform, window, bridge: client, warnings } = await kit.startDesktop({ env: { ...agent.env, OVELIN_PUBLISH_DEVICE_NAME: "运营电脑" } });
   const control = platform.control;
-  const window = control.windows[0] as HeadlessWindow;
-  const client = createDesktopAppBridge({ transport: control.pageTransport(window), platform: "linux", getFilePath: () => "" });
   await client.webViewShow("ops", { x: 0, y: 0, width: 800, height: 600 });
   await until(() => control.views.length > 0, "the embedded view");
   const view = control.views[0] as HeadlessView;
   const embedded = createOvelinDesktopBridge(control.pageTransport(view));
-  return { control, window, view, client, embedded, warnings };
+  return { platform, control, window, view, client, embedded, warnings };
 }
 
 async function signIn(client: ReturnType<typeof createDesktopAppBridge>) {
   auth.addEmailUser("shop@example.cn", "password-1", "小店");
-  const response = await fetch(`${service.url}/v1/auth/login`, {
+  const response = await fetch(`${kit.service.url}/v1/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email: "shop@example.cn", password: "password-1", legal_consent: true }),
@@ -84,14 +52,14 @@ async function signIn(client: ReturnType<typeof createDesktopAppBridge>) {
 
 describe("publishing through the start-up", () => {
   it("while signed in, re-checks an open task, then claims, publishes and reports a task through the agent", async () => {
-    service.route("GET", "/media/clip.mp4", { headers: { "content-type": "video/mp4" }, body: Buffer.from("video") });
+    kit.service.route("GET", "/media/clip.mp4", { headers: { "content-type": "video/mp4" }, body: Buffer.from("video") });
     publishing.addOpen({ id: "open-1", platform: "douyin", social_account_id: "acct_1", title: "旧任务" }, "submitted");
     publishing.queue({
       id: "task-1",
       platform: "douyin",
       social_account_id: "acct_1",
       title: "新品",
-      media: [{ object_ref: "o1", download_url: `${service.url}/media/clip.mp4`, content_type: "video/mp4" }],
+      media: [{ object_ref: "o1", download_url: `${kit.service.url}/media/clip.mp4`, content_type: "video/mp4" }],
     });
     agent.play({
       verify: { steps: [{ result: { status: "published", platform_content_id: "old-1" } }] },
@@ -141,7 +109,7 @@ describe("publishing through the start-up", () => {
         ],
       },
     });
-    const { window, view, embedded } = await boot();
+    const { platform, window, view, embedded } = await boot();
     const started = await embedded.startSocialAccountLink({ platform: "douyin", brandId: "brand-1", socialAccountId: "acct_1" });
     expect(started).toMatchObject({ state: "starting", message: "正在准备登录" });
     await until(async () => (await embedded.getSocialAccountLinkState()).state === "linked", "the linked state");
@@ -150,7 +118,7 @@ describe("publishing through the start-up", () => {
       expect((target.pushesOf(channel) as Array<{ state: string }>).map((state) => state.state)).toEqual(["starting", "starting", "awaiting_user", "linked"]);
     }
     expect(view.pushesOf(channel)[2]).toMatchObject({ qr_data_url: "data:image/png;base64,QR" });
-    const accountFile = path.join(root, "user-data", "publisher", "accounts", "acct_1.json");
+    const accountFile = path.join(kit.root, "user-data", "publisher", "accounts", "acct_1.json");
     expect(await fs.readFile(accountFile, "utf8")).toBe('{"cookies":"new"}');
 
     agent.play({
@@ -158,8 +126,8 @@ describe("publishing through the start-up", () => {
     });
     await embedded.startSocialAccountLink({ platform: "douyin", brandId: "brand-1", socialAccountId: "acct_1" });
     await agent.reached("waiting");
-    platform?.app.quit();
-    await platform?.control.ended;
+    platform.app.quit();
+    await platform.control.ended;
     expect(await fs.readFile(accountFile, "utf8")).toBe('{"cookies":"new"}');
     expect(await fs.readdir(path.dirname(accountFile))).toEqual(["acct_1.json"]);
   });
@@ -178,6 +146,6 @@ describe("publishing through the start-up", () => {
     }
     expect((SHARED_CONTRACT.getPublishTaskState as RequestEntry).check).toBe("P");
     expect(DESKTOP_APP_CONTRACT.startSocialAccountLink).toBe(SHARED_CONTRACT.startSocialAccountLink);
-    expect(await fs.readdir(path.join(root, "user-data")).catch(() => [])).not.toContain("account-link");
+    expect(await fs.readdir(path.join(kit.root, "user-data")).catch(() => [])).not.toContain("account-link");
   });
 });

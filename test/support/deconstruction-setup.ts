@@ -6,10 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBridgeHost } from "../../desktop/bridge/host.js";
 import { createDesktopAppBridge } from "../../desktop/bridge/page-bridges.js";
 import type { DeconstructionProgressEvent, DeconstructionStartRequest } from "../../desktop/bridge/types.js";
-import { createAssertTrustedRenderer, createCallerChecks } from "../../desktop/caller-checks.js";
 import { registerClientIpc } from "../../desktop/client-ipc.js";
 import { registerDeconstructionIpc, type DeconstructionLimits, type DeconstructionRun } from "../../desktop/deconstruction/deconstruction-ipc.js";
 import { createLocalResults } from "../../desktop/deconstruction/local-results.js";
@@ -24,6 +22,7 @@ import { DEMO_ACCESS_TOKEN, installDeconstructionService, type FakeDeconstructio
 import { startFakeService } from "../fake-service/index.js";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { FFMPEG, FFPROBE, makeMediaFixtures, type MediaFixtures } from "../fixtures/media-fixtures.js";
+import { packagedBridgeHost } from "./desktop-tests.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const FAKE_TOOL = path.join(repoRoot, "test", "fixtures", "bin", "video-deconstruct");
@@ -78,14 +77,7 @@ export async function setupDeconstruction(options: SetupOptions = {}) {
   const service = await startFakeService();
   const fakeService = installDeconstructionService(service, options.service);
   const platform = createHeadlessPlatform({ isPackaged: true, folders, clock: options.clock });
-  const bridge = createBridgeHost({
-    messages: platform.messages,
-    checks: createCallerChecks({
-      assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP }),
-      isOwnSender: () => false,
-      webAppOrigin: () => "https://web.example.cn",
-    }),
-  });
+  const bridge = packagedBridgeHost(platform, { appFolder: APP });
   const config = { environment: "test" as const, apiBase: service.url, updateUrl: "", webAppUrl: "" };
   const opener = createLocalStoreOpener(path.join(folders.userData, LOCAL_STORE_FILE));
   const runtime = createDesktopRuntime(platform.app);
