@@ -29,14 +29,17 @@ const PICTURE_TYPES = "image/jpeg,image/png,image/webp";
 /** A modal view of one whole picture: closed by its button, a click outside or Escape. */
 export function FullPictureView({ url, alt, onClose }: { url: string; alt: string; onClose: () => void }) {
   return (
-    <WorkspaceDialog open onClose={onClose} title="看完整画面">
+    <WorkspaceDialog
+      open
+      onClose={onClose}
+      title="看完整画面"
+      footer={
+        <WorkspaceButton size="sm" onClick={onClose}>
+          关闭
+        </WorkspaceButton>
+      }
+    >
       <div className="video-plan-viewer">
-        <div className="reference-modal-head">
-          <strong>看完整画面</strong>
-          <WorkspaceButton size="sm" onClick={onClose}>
-            关闭
-          </WorkspaceButton>
-        </div>
         <img src={url} alt={alt} />
       </div>
     </WorkspaceDialog>

@@ -51,7 +51,7 @@ export function BackgroundSection({ page, preparation }: SectionProps) {
   const locked = page.busy || preparation.preparationBusy;
   const { chosen, suggestion, excluded } = preparation;
   return (
-    <section id="video-plan-scene" className="video-plan-card" aria-label="背景">
+    <section id="video-plan-scene" className="video-plan-card preparation-section" aria-label="背景">
       <h3>这条视频的背景</h3>
       {open ? (
         <>
@@ -103,7 +103,7 @@ export function CoverSection({ page, preparation }: SectionProps) {
   const accepted = page.plan?.status === "accepted";
   const coverUrl = page.urls.cover;
   return (
-    <section className="video-plan-card" aria-label="封面">
+    <section className="video-plan-card preparation-section" aria-label="封面">
       <h3>封面</h3>
       {coverUrl ? (
         <img className="preparation-picture" src={coverUrl} alt="封面图" />
@@ -132,7 +132,7 @@ export function FirstFrameSection({ page, preparation }: SectionProps) {
   const shown = firstFrameCrop || firstFrame;
   const stage = page.plan?.preparation?.stage;
   return (
-    <section className="video-plan-card" aria-label="出镜画面">
+    <section className="video-plan-card preparation-section" aria-label="出镜画面">
       <h3>出镜画面</h3>
       {shown ? (
         <>

@@ -198,6 +198,25 @@ describe("the demo scenario over HTTP", () => {
     await expect(api.operationsAccountsApi.asset(token, "demo-1", "asset_none")).rejects.toMatchObject({ status: 404 });
   });
 
+  it("offers the demo plan a library of background pictures that the storage host serves, and a first frame at its price", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const call = async (resource: string, body?: unknown) => {
+      const init = body === undefined ? {} : { method: "POST", body: JSON.stringify(body) };
+      const answer = await fetch(`${services.apiUrl}${resource}`, { ...init, headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json" } });
+      return answer.json();
+    };
+    const { items } = await call("/v1/operations/accounts/demo-1/backgrounds");
+    expect(items.map((item: { title: string }) => item.title)).toEqual(["门店前台", "新品货架", "家里客厅"]);
+    expect((await call("/v1/video-plans/vplan_demo1/background-suggestion")).suggestion).toMatchObject({ asset_id: "bg_demo_store", thumbnail_url: expect.stringMatching(/^data:image\/png;base64,/) });
+    const signed = await call(`/v1/storage/objects/${items[0].object_ref}/download-url`);
+    const picture = await fetch(signed.url);
+    expect(picture.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString("ascii")).toBe("PNG");
+    const plan = await call("/v1/video-plans/vplan_demo1");
+    const quoted = await call("/v1/video-plans/vplan_demo1/preparation-quote", { expected_revision: plan.revision, background_mode: "uploaded", background_asset_id: "bg_demo_store" });
+    expect(quoted).toMatchObject({ stage: "first_frame", quote: { max_credits: "12.00" } });
+  });
+
   it("queues no final video for the desktop, and its production instance already has one", async () => {
     const session = await api.authApi.login(email, password, true);
     const get = (resource: string, init: RequestInit = {}) =>
