@@ -1,26 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { planOf } from "./plan-fixture";
 import { VideoPlanPage } from "./video-plan-page";
 import { normalizeVideoPlanDraft, type BackgroundAsset, type VideoPlan } from "./video-plan-model";
 
 type Body = Record<string, unknown>;
 type Failure = Error & { status: number; code: string };
 const refuse = (status: number, code: string): Failure => Object.assign(new Error(code), { status, code });
-
-const planOf = (fields: Partial<VideoPlan> = {}): VideoPlan => ({
-  id: "vplan_1",
-  revision: 1,
-  status: "draft",
-  brand_id: "b1",
-  source_type: "standalone",
-  source_ref: "standalone",
-  updated_at: "2026-01-01T00:00:00Z",
-  input_json: normalizeVideoPlanDraft({ shots: [{ lyrics: "欢迎来店里", visualDescription: "门店" }] }),
-  visual_contract: { status: "ready" },
-  readiness: { actor: { ready: true, avatar_ready: true } },
-  steps: [],
-  ...fields,
-});
 
 const LIBRARY: BackgroundAsset[] = [
   { id: "bg_1", title: "门店前台", object_ref: "obj_bg1", background_processed: false, metadata: { role: "store" } },

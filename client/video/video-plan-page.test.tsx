@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { planOf } from "./plan-fixture";
 import { VideoPlanPage, type VideoPlanPageProps } from "./video-plan-page";
 import { normalizeVideoPlanDraft, type VideoPlan } from "./video-plan-model";
 
@@ -12,21 +13,6 @@ function deferred<T>() {
   });
   return { promise, resolve };
 }
-
-const planOf = (fields: Partial<VideoPlan> = {}): VideoPlan => ({
-  id: "vplan_1",
-  revision: 1,
-  status: "draft",
-  brand_id: "b1",
-  source_type: "standalone",
-  source_ref: "standalone",
-  updated_at: "2026-01-01T00:00:00Z",
-  input_json: normalizeVideoPlanDraft({ shots: [{ lyrics: "原来的台词", visualDescription: "门店" }] }),
-  visual_contract: { status: "ready" },
-  readiness: { actor: { ready: true, avatar_ready: true } },
-  steps: [],
-  ...fields,
-});
 
 function service(routes: Record<string, Handler>) {
   const calls: { key: string; body: unknown }[] = [];

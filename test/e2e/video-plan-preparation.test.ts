@@ -7,7 +7,7 @@ import type { Locator } from "playwright-core";
 import { installDigitalHumanService } from "../fake-service/digital-human-service.js";
 import { installFakeStorage, type FakeStorage } from "../fake-service/storage-service.js";
 import { demoBackgrounds, tinyPicture } from "../fake-service/video-plan-preparation.js";
-import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "../fake-service/video-plans.js";
+import { draftPlan, installVideoPlanService, type FakeVideoPlanService } from "../fake-service/video-plans.js";
 import { animationsSettled } from "./artifacts.js";
 import { useChromiumDesktop } from "./chromium-desktop.js";
 
@@ -24,24 +24,7 @@ const desktop = useChromiumDesktop({
     // The page loads the pictures from the storage host's own loopback address.
     storage = await installFakeStorage(service, {}, { plainSignedAddresses: true });
     stopAfter(() => storage.stop());
-    plans = installVideoPlanService(service, {
-      plans: [
-        {
-          id: PLAN,
-          revision: 1,
-          status: "draft",
-          brand_id: ACCOUNT,
-          source_type: "standalone",
-          source_ref: "standalone",
-          created_at: "2026-01-06T08:00:00Z",
-          updated_at: "2026-01-06T08:00:00Z",
-          input_json: writtenDraft({ text: "新品到店了。今天带你看看三款招牌" }),
-          steps: [],
-          readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
-          visual_contract: { status: "ready" },
-        },
-      ],
-    });
+    plans = installVideoPlanService(service, { plans: [draftPlan({ id: PLAN, brand_id: ACCOUNT })] });
     demoBackgrounds(plans.preparation, ACCOUNT, [PLAN]);
     plans.preparation.linkStorage(storage);
   },

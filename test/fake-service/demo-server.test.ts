@@ -200,7 +200,7 @@ describe("the demo scenario over HTTP", () => {
 
   it("offers the demo plan a library of background pictures that the storage host serves, and a first frame at its price", async () => {
     const session = await api.authApi.login(email, password, true);
-    const call = async (resource: string, body?: unknown) => {
+    const call = async (resource: string, body?: unknown): Promise<any> => {
       const init = body === undefined ? {} : { method: "POST", body: JSON.stringify(body) };
       const answer = await fetch(`${services.apiUrl}${resource}`, { ...init, headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json" } });
       return answer.json();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeService, type FakeService } from "./index.js";
 import { installFakeStorage, type FakeStorage } from "./storage-service.js";
 import { demoBackgrounds, tinyPicture } from "./video-plan-preparation.js";
-import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "./video-plans.js";
+import { draftPlan, installVideoPlanService, type FakeVideoPlanService } from "./video-plans.js";
 
 type Any = any;
 const client = (file: string) => new URL(`../../client/${file}`, import.meta.url).href;
@@ -25,7 +25,7 @@ const request = async (path: string, options: { method?: string; body?: unknown 
     headers: { authorization: "Bearer token-1", "content-type": "application/json" },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
-  const json = await answer.json().catch(() => null);
+  const json: Any = await answer.json().catch(() => null);
   if (!answer.ok) throw Object.assign(new Error(String(json?.detail ?? answer.status)), { status: answer.status, code: json?.code });
   return json;
 };
@@ -48,21 +48,7 @@ beforeEach(async () => {
   service.reset();
   await storage?.stop();
   storage = await installFakeStorage(service);
-  plans = installVideoPlanService(service, {
-    plans: [
-      {
-        id: PLAN,
-        revision: 1,
-        status: "draft",
-        brand_id: ACCOUNT,
-        source_type: "standalone",
-        source_ref: "standalone",
-        created_at: "2026-01-06T08:00:00Z",
-        updated_at: "2026-01-06T08:00:00Z",
-        input_json: writtenDraft({ text: "新品到店了" }),
-      },
-    ],
-  });
+  plans = installVideoPlanService(service, { plans: [draftPlan({ id: PLAN, brand_id: ACCOUNT }, "新品到店了")] });
   demoBackgrounds(plans.preparation, ACCOUNT, [PLAN]);
   plans.preparation.linkStorage(storage);
 });

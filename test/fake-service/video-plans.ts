@@ -84,6 +84,23 @@ export function writtenDraft(input: Record<string, unknown>): Record<string, unk
   };
 }
 
+/** A saved draft plan of one account with a written draft, as a test starts from. */
+export function draftPlan(fields: Partial<FakeVideoPlan> & { id: string; brand_id: string }, text = "新品到店了。今天带你看看三款招牌"): FakeVideoPlan {
+  return {
+    revision: 1,
+    status: "draft",
+    source_type: "standalone",
+    source_ref: "standalone",
+    created_at: "2026-01-06T08:00:00Z",
+    updated_at: "2026-01-06T08:00:00Z",
+    input_json: writtenDraft({ text }),
+    steps: [],
+    readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
+    visual_contract: { status: "ready" },
+    ...fields,
+  };
+}
+
 /** The final storyboard of a draft: one generated segment per shot, each its own request. */
 function finalPlan(plan: FakeVideoPlan): Record<string, unknown> {
   const shots = Array.isArray(plan.input_json.shots) ? (plan.input_json.shots as Record<string, unknown>[]) : [];
