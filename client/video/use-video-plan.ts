@@ -447,6 +447,7 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     holdBusy,
     takePlan,
     readAgain,
+    generation,
     edit,
     editShot,
     runPageAction,

@@ -8,6 +8,8 @@ import { DraftCreation, DraftSettings, FinalStoryboardSection, ScriptOverview, S
 import { planReadiness, planStatusLine, primaryAction, type PlanReadiness } from "./plan-readiness";
 import { BackgroundSection, CoverSection, FirstFrameFullView, FirstFrameSection, RemakeConfirmDialog } from "./preparation-sections";
 import { usePreparation, type PreparationController } from "./use-preparation";
+import { ProductionSections } from "./production-sections";
+import { useProduction, type ProductionController } from "./use-production";
 import { useVideoPlan, type VideoPlanController, type VideoPlanPageProps } from "./use-video-plan";
 import { normalizeVideoPlanDraft } from "./video-plan-model";
 import "./video-plan.css";
@@ -99,7 +101,7 @@ function PictureViewer({ page }: { page: VideoPlanController }) {
   );
 }
 
-function Editor({ page, props, preparation }: { page: VideoPlanController; props: VideoPlanPageProps; preparation: PreparationController }) {
+function Editor({ page, props, preparation, production }: { page: VideoPlanController; props: VideoPlanPageProps; preparation: PreparationController; production: ProductionController }) {
   const { plan, draft, syncState } = page;
   const ready = planReadiness({ plan, draft, sync: syncState, profile: page.profile, continuation: props.continuation });
   const action = primaryAction(ready);
@@ -109,7 +111,7 @@ function Editor({ page, props, preparation }: { page: VideoPlanController; props
     <>
       <div className="video-plan-status">
         <div>
-          <strong className="video-plan-status-line">{planStatusLine(plan, ready, syncState)}</strong>
+          <strong className="video-plan-status-line">{planStatusLine(plan, ready, syncState, production.estimate.status)}</strong>
           <div className="video-plan-save-text" aria-live="polite">
             {saveText(page)}
           </div>
@@ -159,7 +161,7 @@ function Editor({ page, props, preparation }: { page: VideoPlanController; props
           onGenerate={() => void page.generateDraft()}
         />
       )}
-      {/* Production confirmation or progress section. */}
+      <ProductionSections page={page} production={production} preparationBusy={ready.preparationBusy} />
       <PictureViewer page={page} />
       {/* The first frame's full view. */}
       <FirstFrameFullView page={page} preparation={preparation} />
@@ -179,6 +181,7 @@ function Editor({ page, props, preparation }: { page: VideoPlanController; props
 export function VideoPlanPage(props: VideoPlanPageProps) {
   const page = useVideoPlan(props);
   const preparation = usePreparation(page);
+  const production = useProduction(page, props);
   const { loading, frozen, error } = page;
   let view;
   if (loading) view = <p role="status">正在打开视频草稿…</p>;
@@ -190,7 +193,7 @@ export function VideoPlanPage(props: VideoPlanPageProps) {
         <WorkspaceButton onClick={page.reload}>重新读取草稿</WorkspaceButton>
       </div>
     );
-  } else view = <Editor page={page} props={props} preparation={preparation} />;
+  } else view = <Editor page={page} props={props} preparation={preparation} production={production} />;
   const alert = error.message && !frozen && error.kind !== "load";
   return (
     <div className="video-plan-page">
