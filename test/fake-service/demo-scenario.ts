@@ -11,7 +11,7 @@ import { installPublishService, type FakePublishService } from "./publish-servic
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 import { installBillingService, type FakeBillingService } from "./billing-service.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "./video-plans.js";
-import { demoBackgrounds } from "./video-plan-preparation.js";
+import { demoBackgrounds, tinyPicture } from "./video-plan-preparation.js";
 import { installProductionPlanService, type FakePlanService } from "./production-plan-service.js";
 
 /** The demo account: what a person types on the sign-in page. */
@@ -200,12 +200,24 @@ function installDemoBilling(service: FakeService, auth: FakeAuthService, user: F
  * generated segment per shot. The generation page finds the account demo-1 and its content
  * asset asset_demo1, a two-line script. The account's background library holds three small
  * pictures (the first suggested for the demo plan); a first frame costs 12 credits and a cover 6,
- * and a beautification is a task that is done on its first read.
+ * and a beautification is a task that is done on its first read. The asset's plan
+ * vplan_demo_production is ready to produce: background chosen, first frame made, voice and
+ * image ready. Its estimate, start, step prices and runs answer as the service would; each
+ * running step finishes at the next read.
  */
 function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations): FakeVideoPlanService {
   const plans = installVideoPlanService(service, {
     acceptToken: (token) => auth.accessTokens.has(token),
     operations,
+    production: {
+      // The demo's desktop has no render of this plan: its final video is there at once.
+      finalVideo: "obj_demo_final_video",
+      picture: (stage, run) => {
+        const ref = `obj_demo_${stage}_${run}`;
+        plans.preparation.addPicture(ref, { bytes: tinyPicture([250, 214, 165], [180, 120, 80], 72, 128), fileName: `${ref}.png`, contentType: "image/png" });
+        return ref;
+      },
+    },
     accounts: [{ id: "demo-1", name: "演示门店" }],
     assets: {
       "demo-1/asset_demo1": {
@@ -230,9 +242,31 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
         readiness: { actor: { ready: false, avatar_ready: false }, visual: { ready: true } },
         visual_contract: { status: "ready" },
       },
+      {
+        id: "vplan_demo_production",
+        revision: 1,
+        status: "draft",
+        brand_id: "demo-1",
+        source_type: "standalone",
+        source_ref: "asset:asset_demo1",
+        created_at: "2026-01-06T09:00:00Z",
+        updated_at: "2026-01-06T09:00:00Z",
+        input_json: { ...writtenDraft({ text: "新品到店了，今天带你看看三款招牌。到店报暗号还有小礼物" }), preparation_preferences: { background_mode: "uploaded", background_asset_id: "bg_demo_store" } },
+        steps: [],
+        preparation: {
+          stage: "ready",
+          status: "completed",
+          configuration: { background_mode: "uploaded", background_asset_id: "bg_demo_store" },
+          background_object_ref: "obj_bg_demo_store",
+          first_frame_object_ref: "obj_demo_first_frame",
+        },
+        readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
+        visual_contract: { status: "ready" },
+      },
     ],
   });
   demoBackgrounds(plans.preparation, "demo-1", ["vplan_demo1"]);
+  plans.preparation.addPicture("obj_demo_first_frame", { bytes: tinyPicture([203, 224, 250], [90, 120, 170], 72, 128), fileName: "出镜画面.png", contentType: "image/png" });
   return plans;
 }
 

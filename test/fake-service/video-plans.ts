@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { FakeRequest, FakeResponse, FakeService } from "./index.js";
 import type { FakeOperations } from "./operations-service.js";
 import { installPlanPreparation, type FakePlanPreparation, type FakePlanPreparationOptions } from "./video-plan-preparation.js";
+import { installVideoPlanProduction, type FakeProductionOptions, type FakeVideoPlanProduction } from "./video-plan-production.js";
 
 export type FakeVideoPlan = Record<string, unknown> & {
   id: string;
@@ -35,6 +36,8 @@ export interface FakeVideoPlanOptions {
   assets?: Record<string, Record<string, unknown>>;
   /** Backgrounds, prices and beautification of the first frame and cover. */
   preparation?: FakePlanPreparationOptions;
+  /** Prices and pacing of production. */
+  production?: FakeProductionOptions;
 }
 
 export interface FakeVideoPlanService {
@@ -47,6 +50,8 @@ export interface FakeVideoPlanService {
   finishVideo(id: string, objectRef: string): FakeVideoPlan;
   /** Backgrounds, first frames and covers. */
   preparation: FakePlanPreparation;
+  /** Estimate, start, steps, charges and their scripts. */
+  production: FakeVideoPlanProduction;
 }
 
 export const VIDEO_PLANS_ROUTE = "/v1/video-plans";
@@ -125,6 +130,8 @@ function finalPlan(plan: FakeVideoPlan): Record<string, unknown> {
 export function installVideoPlanService(service: FakeService, options: FakeVideoPlanOptions = {}): FakeVideoPlanService {
   const plans = new Map<string, FakeVideoPlan>((options.plans ?? []).map((plan) => [plan.id, plan]));
   const now = options.now ?? (() => new Date());
+  /** Work the service does between two reads of a plan. */
+  const readListeners: Array<(plan: FakeVideoPlan) => void> = [];
   const stamp = () => now().toISOString();
 
   const allowed = (request: FakeRequest) => {
@@ -251,6 +258,7 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
     VIDEO_PLAN_ROUTE,
     guarded((request) => {
       const plan = plans.get(request.params.plan);
+      if (plan) for (const listener of readListeners) listener(plan);
       return plan ? { json: plan } : refusal(404, "VIDEO_PLAN_NOT_FOUND", "视频计划不存在");
     }),
   );
@@ -283,27 +291,45 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
     return plan;
   };
 
+  const production = installVideoPlanProduction(
+    {
+      plans,
+      route: (method, path, handler) => service.route(method, path, guarded(handler)),
+      refusal,
+      bump,
+      accept: (id, productionTaskId) => accept(id, productionTaskId),
+      finishVideo: (id, objectRef) => finishVideo(id, objectRef),
+      onRead: (listener) => void readListeners.push(listener),
+    },
+    options.production,
+  );
+
+  function accept(id: string, productionTaskId: string): FakeVideoPlan {
+    const plan = held(id);
+    plan.status = "accepted";
+    plan.production_task_id = productionTaskId;
+    plan.production = { status: "running", media: { status: "client_processing" } };
+    return bump(plan);
+  }
+
+  function finishVideo(id: string, objectRef: string): FakeVideoPlan {
+    const plan = held(id);
+    plan.output_object_ref = objectRef;
+    plan.production = { status: "completed", media: { status: "completed" }, final_video_object_ref: objectRef };
+    plan.production_flow = { ...(plan.production_flow as Record<string, unknown> | undefined), state: "completed" };
+    return bump(plan);
+  }
+
   return {
     plans,
     preparation,
+    production,
     writeAsOther(id, change) {
       const plan = held(id);
       change?.(plan);
       return bump(plan);
     },
-    accept(id, productionTaskId) {
-      const plan = held(id);
-      plan.status = "accepted";
-      plan.production_task_id = productionTaskId;
-      plan.production = { status: "running", media: { status: "client_processing" } };
-      return bump(plan);
-    },
-    finishVideo(id, objectRef) {
-      const plan = held(id);
-      plan.output_object_ref = objectRef;
-      plan.production = { status: "completed", media: { status: "completed" }, final_video_object_ref: objectRef };
-      plan.production_flow = { state: "completed" };
-      return bump(plan);
-    },
+    accept,
+    finishVideo,
   };
 }
