@@ -124,7 +124,7 @@ describe("production against the fake service", () => {
     const page = pageOf(plan.id);
     page.state.estimate = { value: await page.api.productionEstimate(plan.id), revision: 7 };
     await page.actions.start();
-    expect(fake.production.calls).toEqual([{ kind: "start", plan: plan.id, body: { expected_revision: 7, expected_credits: "98" } }]);
+    expect(fake.production.calls).toEqual([{ kind: "start", plan: plan.id, body: { expected_revision: 7, expected_credits: "96" } }]);
     expect((page.plan().steps as Array<{ stage: string; state: string }>).map((step) => `${step.stage}:${step.state}`)).toEqual([
       "background:done",
       "first_frame:awaiting_confirmation",
@@ -132,7 +132,7 @@ describe("production against the fake service", () => {
       "video:pending",
       "assembly:pending",
     ]);
-    expect(page.plan().production_flow).toMatchObject({ current_stage: "first_frame", confirmed_total: 98 });
+    expect(page.plan().production_flow).toMatchObject({ current_stage: "first_frame", confirmed_total: 96 });
     await page.actions.runVideoStep("first_frame", "continue");
     expect(runsOf(plan.id).map((call) => call.body)).toEqual([{ kind: "continue" }]);
     expect(page.plan().production_flow).toMatchObject({ current_stage: "video" });
@@ -156,10 +156,10 @@ describe("production against the fake service", () => {
     const keyOf = () => readVideoStepKey(plan.id, "cover", "redo");
     await expect(page.actions.runVideoStep("cover", "redo")).rejects.toThrow();
     expect(stored.has(videoStepStorageKey(plan.id, "cover", "redo"))).toBe(true);
-    expect(keyOf()).toMatchObject({ revision: 7, state: "done", object_ref: "obj_cover", credits: "8" });
+    expect(keyOf()).toMatchObject({ revision: 7, state: "done", object_ref: "obj_cover", credits: "6" });
     const key = keyOf().key;
     // The service applied it; the page only learned of the failure.
-    expect(chargesOf(plan.id)).toEqual([expect.objectContaining({ stage: "cover", key, credits: 8, state: "holding" })]);
+    expect(chargesOf(plan.id)).toEqual([expect.objectContaining({ stage: "cover", key, credits: 6, state: "holding" })]);
     await page.actions.runVideoStep("cover", "redo").catch(() => undefined);
     expect(chargesOf(plan.id)).toHaveLength(1);
     expect(runsOf(plan.id).every((call) => call.body.idempotency_key === key || call.body.idempotency_key === undefined)).toBe(true);
@@ -201,12 +201,12 @@ describe("production against the fake service", () => {
     page.state.reconfirm = { value: { new_total: 90 }, revision: 7 };
     await expect(page.actions.reconfirm()).rejects.toMatchObject({ code: "PRODUCTION_ESTIMATE_CHANGED" });
     expect(fake.production.calls.filter((call) => call.kind === "reconfirm")).toEqual([]);
-    expect(page.state.reconfirm).toMatchObject({ revision: 8, value: { new_total: 98, price_delta: { direction: "decrease", credits: 2 } } });
+    expect(page.state.reconfirm).toMatchObject({ revision: 8, value: { new_total: 96, price_delta: { direction: "decrease", credits: 4 } } });
     await page.actions.reconfirm();
     expect(fake.production.calls.filter((call) => call.kind === "reconfirm").map((call) => call.body)).toEqual([
-      { expected_revision: 8, expected_credits: "98", idempotency_key: expect.stringMatching(new RegExp(`^reconfirm:${plan.id}:r8:`)) },
+      { expected_revision: 8, expected_credits: "96", idempotency_key: expect.stringMatching(new RegExp(`^reconfirm:${plan.id}:r8:`)) },
     ]);
-    expect(fake.plans.get(plan.id)).toMatchObject({ production_blocker: null, production_flow: { confirmed_total: 98 } });
+    expect(fake.plans.get(plan.id)).toMatchObject({ production_blocker: null, production_flow: { confirmed_total: 96 } });
   });
 
   it("runs assembly with its kind and revision only, and that accepts the plan for the desktop", async () => {

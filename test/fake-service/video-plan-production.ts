@@ -12,7 +12,7 @@ export const PRODUCTION_STAGES: readonly ProductionStage[] = ["background", "fir
 const IMAGE_STAGES = new Set<string>(["background", "first_frame", "cover"]);
 
 export interface FakeProductionOptions {
-  /** The price of each stage's run (and of its redo); first frame 10, cover 8, video 90 unless given. */
+  /** The price of each stage's run (and of its redo); first frame 12, cover 6, video 90 unless given (the preparation's prices). */
   prices?: Partial<Record<ProductionStage, number>>;
   /** Running steps finish at the next read of their plan (the default); false leaves it to `finishStep`. */
   autoFinish?: boolean;
@@ -79,7 +79,7 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 
 export function installVideoPlanProduction(context: ProductionContext, options: FakeProductionOptions = {}): FakeVideoPlanProduction {
   const { plans, route, refusal, bump } = context;
-  const prices: Record<string, number> = { background: 0, first_frame: 10, cover: 8, video: 90, assembly: 0, ...options.prices };
+  const prices: Record<string, number> = { background: 0, first_frame: 12, cover: 6, video: 90, assembly: 0, ...options.prices };
   const picture = options.picture ?? ((stage: string, run: number) => `obj_${stage}_${run}`);
   const calls: FakeProductionCall[] = [];
   const charges: FakeCharge[] = [];
