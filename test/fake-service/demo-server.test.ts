@@ -217,6 +217,31 @@ describe("the demo scenario over HTTP", () => {
     expect(quoted).toMatchObject({ stage: "first_frame", quote: { max_credits: "12.00" } });
   });
 
+  it("produces the content asset's plan from its estimate to a final video", async () => {
+    const session = await api.authApi.login(email, password, true);
+    const call = async (resource: string, body?: unknown) => {
+      const init: RequestInit = body === undefined ? {} : { method: "POST", body: JSON.stringify(body) };
+      const answer = await fetch(`${services.apiUrl}/v1/video-plans/vplan_demo_production${resource}`, {
+        ...init,
+        headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json" },
+      });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as Record<string, any>;
+    };
+    const estimate = await call("/production-estimate");
+    expect(estimate).toMatchObject({ credits: 96 });
+    let plan = await call("/start-production", { expected_revision: 1, expected_credits: "96" });
+    expect(plan.production_flow).toMatchObject({ current_stage: "first_frame", confirmed_total: 96 });
+    plan = await call("/steps/first_frame/run", { kind: "continue" });
+    expect((await call("/steps/video/quote", { kind: "continue" })).quote).toMatchObject({ max_credits: 90 });
+    await call("/steps/video/run", { kind: "continue", expected_credits: "90", idempotency_key: "step:demo:video", expected_revision: plan.revision });
+    plan = await call("");
+    expect(plan.production_flow).toMatchObject({ current_stage: "assembly", charged_total: 90 });
+    plan = await call("/steps/assembly/run", { kind: "continue", expected_revision: plan.revision });
+    expect(plan).toMatchObject({ status: "accepted", production_task_id: "prod_vplan_demo_production" });
+    expect(await call("")).toMatchObject({ output_object_ref: "obj_demo_final_video", production_flow: { state: "completed" } });
+  });
+
   it("queues no final video for the desktop, and its production instance already has one", async () => {
     const session = await api.authApi.login(email, password, true);
     const get = (resource: string, init: RequestInit = {}) =>
