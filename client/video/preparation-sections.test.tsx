@@ -188,6 +188,23 @@ describe("background, first frame and cover", () => {
     }
   });
 
+  it("a beautified picture that cannot be chosen fails the press and prepares nothing later by itself", async () => {
+    const fake = service(chosenPlan());
+    fake.handlers["POST /v1/material-assets/background/optimize"] = () => ({ status: "ready", processed_asset_id: "bg_2" });
+    fake.failNext["POST /v1/video-plans/vplan_1/background"] = refuse(500, "INTERNAL");
+    await mount(fake);
+    fireEvent.click(await scene().findByRole("checkbox", { name: "使用AI美化这张背景" }));
+    fireEvent.click(await scene().findByRole("button", { name: "准备出镜画面 · 12 积分" }));
+    expect(await screen.findByText("这次操作没有完成，请重试。")).toBeTruthy();
+    // A later revision brings a new quote of the same amount: still nothing is paid without a press.
+    fireEvent.click(screen.getByRole("button", { name: "修改内容" }));
+    fireEvent.change(screen.getAllByRole("textbox", { name: "台词" })[0], { target: { value: "欢迎再来" } });
+    await waitFor(() => expect(fake.sent("POST /v1/video-plans/vplan_1/preparation-quote").length).toBeGreaterThanOrEqual(2), { timeout: 3_000 });
+    await scene().findByRole("button", { name: "准备出镜画面 · 12 积分" });
+    await act(async () => undefined);
+    expect(fake.sent("POST /v1/video-plans/vplan_1/preparation")).toEqual([]);
+  });
+
   it("sixty unfinished beautify reads end it, and the first frame is prepared on the chosen picture unchanged", async () => {
     const fake = service(chosenPlan());
     fake.handlers["POST /v1/material-assets/background/optimize"] = () => ({ status: "queued", task_id: "task_1" });

@@ -90,6 +90,8 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
   // Library.
   const [library, setLibrary] = useState<BackgroundAsset[]>([]);
   const loadLibrary = useCallback(async () => {
+    // Without an operations account there is no library to read.
+    if (!accountId) return;
     try {
       const items = await api.backgrounds(accountId);
       if (mounted.current) setLibrary(sortBackgroundAssets(items));
@@ -205,7 +207,13 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
           }
           setBeautify(false);
           if (better) {
-            takePlan(await api.selectBackground(saved.id, Number(saved.revision), better, true));
+            try {
+              takePlan(await api.selectBackground(saved.id, Number(saved.revision), better, true));
+            } catch (failure) {
+              // Without the new background no new quote comes that could prepare by itself.
+              remembered.current = null;
+              throw failure;
+            }
             await loadLibrary();
             return;
           }
