@@ -4,7 +4,7 @@
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { PRODUCTION_SECTION_ID, type ProductionController } from "./use-production";
 import type { VideoPlanController } from "./use-video-plan";
-import { priceSuffix, quotedPrice, RUNNABLE_STATES, VideoStepCard, type ProductionGate } from "./video-step-card";
+import { priceSuffix, quotedPrice, RUNNABLE_STATES, StepCardHead, VideoStepCard, type ProductionGate } from "./video-step-card";
 import {
   creditsText,
   IMAGE_STAGES,
@@ -12,7 +12,6 @@ import {
   priceDeltaText,
   PRICE_ROWS,
   STAGE_LABELS,
-  STEP_STATE_LABELS,
   stepRunKind,
   type PriceDelta,
   type VideoPlan,
@@ -176,13 +175,9 @@ function CurrentStepCard({ page, production, gate }: SectionProps & { gate: Prod
   if (price) label = `${step.state === "failed" ? "重新制作" : "继续制作"}${priceSuffix(price)}`;
   else if (step.stage === "video") label = failedQuote ? "继续制作（费用未取到）" : "正在获取制作费用…";
   else label = step.state === "failed" ? "重新制作" : "继续制作";
-  const stageLabel = labelOf(STAGE_LABELS, step.stage);
   return (
-    <article className="video-step-card video-step-current" aria-label={stageLabel}>
-      <header className="video-step-card-head">
-        <strong>{stageLabel}</strong>
-        <span className={`video-step-state video-step-state-${step.state}`}>{labelOf(STEP_STATE_LABELS, step.state)}</span>
-      </header>
+    <article className="video-step-card video-step-current" aria-label={labelOf(STAGE_LABELS, step.stage)}>
+      <StepCardHead step={step} />
       <div className="video-plan-actions">
         <WorkspaceButton
           variant="primary"

@@ -64,6 +64,16 @@ export function chargeLine(step: VideoStep): string {
   return "";
 }
 
+/** A step card's header: the stage and the state it is in. */
+export function StepCardHead({ step }: { step: VideoStep }) {
+  return (
+    <header className="video-plan-card-head">
+      <strong>{labelOf(STAGE_LABELS, step.stage)}</strong>
+      <span className={`video-step-state video-step-state-${step.state}`}>{labelOf(STEP_STATE_LABELS, step.state)}</span>
+    </header>
+  );
+}
+
 export function VideoStepCard({ plan, step, quote, gate, resolveUrl, onRun, onRequote, onOpen }: VideoStepCardProps) {
   const stageLabel = labelOf(STAGE_LABELS, step.stage);
   const picture = stepPicture(plan, step);
@@ -74,10 +84,7 @@ export function VideoStepCard({ plan, step, quote, gate, resolveUrl, onRun, onRe
   const { busy, conflict, unsaved, accepted, blocked } = gate;
   return (
     <article className="video-step-card" aria-label={stageLabel}>
-      <header className="video-step-card-head">
-        <strong>{stageLabel}</strong>
-        <span className={`video-step-state video-step-state-${step.state}`}>{labelOf(STEP_STATE_LABELS, step.state)}</span>
-      </header>
+      <StepCardHead step={step} />
       {picture ? (
         <MediaPreview objectRef={picture} resolveUrl={resolveUrl} kind="image" thumbnail onOpen={(url) => onOpen(url, stageLabel || "这一步的图片")} />
       ) : null}

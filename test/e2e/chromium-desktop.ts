@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
+import { DESKTOP_MEDIA_CONTRACT, SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
 import { packagedEntryUrl } from "../../desktop/caller-checks.js";
 import { startDesktop } from "../../desktop/main.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
@@ -35,6 +35,15 @@ export interface ChromiumDesktopOptions {
   browserArgs?: string[];
   /** Sees the platform before the desktop starts on it (to watch its bridge calls, say). */
   beforeStart?: (platform: ChromiumPlatform) => void;
+}
+
+/** A `beforeStart` that records, into `requests`, each production plan the page asks the desktop to render. */
+export function recordRenderRequests(requests: unknown[]): (platform: ChromiumPlatform) => void {
+  return (chromium) => {
+    const handle = chromium.messages.handle.bind(chromium.messages);
+    chromium.messages.handle = (channel, handler) =>
+      handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (requests.push(args[0]), handler(sender, ...args)) : handler);
+  };
 }
 
 /** Starts the desktop and answers its platform and the main window's page, once that is ready. */

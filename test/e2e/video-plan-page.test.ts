@@ -3,10 +3,9 @@
 // service accepts the plan, the page asks the desktop to render its production instance and the
 // desktop's runner asks the service for it; the final video (a tiny FFmpeg MP4) plays under "视频已完成".
 import { describe, expect, it } from "vitest";
-import { DESKTOP_MEDIA_CONTRACT } from "../../desktop/bridge/channels.js";
 import { installDigitalHumanService } from "../fake-service/digital-human-service.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "../fake-service/video-plans.js";
-import { useChromiumDesktop } from "./chromium-desktop.js";
+import { recordRenderRequests, useChromiumDesktop } from "./chromium-desktop.js";
 import { storePlayableVideo } from "./playable-video.js";
 
 const ACCOUNT = "acct-e2e";
@@ -42,14 +41,8 @@ const desktop = useChromiumDesktop({
         },
       ],
     });
-    return {
-      beforeStart: (chromium) => {
-        // Watches what the page asks the desktop to render.
-        const handle = chromium.messages.handle.bind(chromium.messages);
-        chromium.messages.handle = (channel, handler) =>
-          handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (renderRequests.push(args[0]), handler(sender, ...args)) : handler);
-      },
-    };
+    // Watches what the page asks the desktop to render.
+    return { beforeStart: recordRenderRequests(renderRequests) };
   },
 });
 

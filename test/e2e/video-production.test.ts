@@ -3,11 +3,10 @@
 // shown and production started at that total; the first frame is confirmed, the video step run at
 // its quoted price, and assembly hands the plan to the desktop to render until the video plays.
 import { describe, expect, it } from "vitest";
-import { DESKTOP_MEDIA_CONTRACT } from "../../desktop/bridge/channels.js";
 import { installDigitalHumanService } from "../fake-service/digital-human-service.js";
 import { tinyPicture } from "../fake-service/video-plan-preparation.js";
-import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "../fake-service/video-plans.js";
-import { useChromiumDesktop } from "./chromium-desktop.js";
+import { draftPlan, installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "../fake-service/video-plans.js";
+import { recordRenderRequests, useChromiumDesktop } from "./chromium-desktop.js";
 import { signForPlaying, storePlayableVideo } from "./playable-video.js";
 
 const ACCOUNT = "acct-e2e";
@@ -26,17 +25,10 @@ const desktop = useChromiumDesktop({
     stopAfter(() => storage.stop());
     plans = installVideoPlanService(service, {
       plans: [
-        {
+        draftPlan({
           id: PLAN,
-          revision: 1,
-          status: "draft",
           brand_id: ACCOUNT,
-          source_type: "standalone",
-          source_ref: "standalone",
-          created_at: "2026-01-06T08:00:00Z",
-          updated_at: "2026-01-06T08:00:00Z",
           input_json: { ...writtenDraft({ text: "新品到店了。今天带你看看三款招牌" }), preparation_preferences: { background_mode: "uploaded", background_asset_id: "bg_store" } },
-          steps: [],
           // Background chosen and first frame made before production.
           preparation: {
             stage: "ready",
@@ -44,21 +36,13 @@ const desktop = useChromiumDesktop({
             configuration: { background_mode: "uploaded", background_asset_id: "bg_store" },
             first_frame_object_ref: FIRST_FRAME,
           },
-          readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
-          visual_contract: { status: "ready" },
-        },
+        }),
       ],
     });
     plans.preparation.addPicture(FIRST_FRAME, { bytes: tinyPicture([203, 224, 250], [90, 120, 170], 72, 128), fileName: "出镜画面.png", contentType: "image/png" });
     plans.preparation.linkStorage(storage);
     signForPlaying(storage, FIRST_FRAME);
-    return {
-      beforeStart: (chromium) => {
-        const handle = chromium.messages.handle.bind(chromium.messages);
-        chromium.messages.handle = (channel, handler) =>
-          handle(channel, channel === DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel ? (sender, ...args) => (renderRequests.push(args[0]), handler(sender, ...args)) : handler);
-      },
-    };
+    return { beforeStart: recordRenderRequests(renderRequests) };
   },
 });
 

@@ -20,3 +20,20 @@ export async function loadClientEndpoints(serviceUrl: string): Promise<ClientEnd
   vi.resetModules();
   return (await import(/* @vite-ignore */ ENDPOINTS_URL)) as ClientEndpoints;
 }
+
+/**
+ * The page's request function against a fake service at `serviceUrl()`, signed in with `token`:
+ * JSON both ways, a refusal thrown with its status and code as the client's request functions do.
+ */
+export function serviceRequest(serviceUrl: () => string, token = "t") {
+  return async (path: string, options: { method?: string; body?: unknown } = {}): Promise<unknown> => {
+    const response = await fetch(`${serviceUrl()}${path}`, {
+      method: options.method ?? "GET",
+      headers: { authorization: `Bearer ${token}`, ...(options.body === undefined ? {} : { "content-type": "application/json" }) },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const value = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw Object.assign(new Error(String(value.detail)), { status: response.status, code: value.code });
+    return value;
+  };
+}

@@ -1,6 +1,7 @@
 // Money scripts: the page's own production actions against the fake service over HTTP. What the
 // service charged is read from the fake, so a double charge or a start without a total shows.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { serviceRequest } from "./client-endpoints.js";
 import { startFakeService, type FakeService } from "./index.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlan, type FakeVideoPlanService } from "./video-plans.js";
 
@@ -22,16 +23,7 @@ const memoryStorage = {
   removeItem: (key: string) => void stored.delete(key),
 };
 
-async function request(path: string, options: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const response = await fetch(`${service.url}${path}`, {
-    method: options.method ?? "GET",
-    headers: { authorization: "Bearer t", ...(options.body === undefined ? {} : { "content-type": "application/json" }) },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const value = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw Object.assign(new Error(String(value.detail)), { status: response.status, code: value.code });
-  return value;
-}
+const request = serviceRequest(() => service.url);
 
 /** The page's side: the plan it holds and the prices it shows, as the plan page keeps them. */
 function pageOf(id: string) {

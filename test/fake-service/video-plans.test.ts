@@ -1,6 +1,7 @@
 // The fake video plans through the page's own client and synchroniser: revisions, the refusals a
 // stale or frozen write meets, the draft job, and the conflict a second writer causes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceRequest } from "./client-endpoints.js";
 import { startFakeService, type FakeService } from "./index.js";
 import { installOperationsService } from "./operations-service.js";
 import { installVideoPlanService, type FakeVideoPlanService } from "./video-plans.js";
@@ -15,16 +16,7 @@ const { normalizeVideoPlanDraft } = await load("video-plan-model");
 let service: FakeService;
 let plans: FakeVideoPlanService;
 
-async function request(path: string, options: { method?: string; body?: unknown } = {}): Promise<unknown> {
-  const response = await fetch(`${service.url}${path}`, {
-    method: options.method ?? "GET",
-    headers: { authorization: "Bearer t", ...(options.body === undefined ? {} : { "content-type": "application/json" }) },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const value = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw Object.assign(new Error(String(value.detail)), { status: response.status, code: value.code });
-  return value;
-}
+const request = serviceRequest(() => service.url);
 const api: Record<string, Call> = createVideoPlanApi(request);
 
 beforeAll(async () => {
