@@ -89,9 +89,10 @@ describe("background, first frame and cover", () => {
     fireEvent.change(select, { target: { value: "bg_1" } });
     await screen.findByText("背景已选好。");
     expect(fake.sent("POST /v1/video-plans/vplan_1/background")).toEqual([{ expected_revision: 1, asset_id: "bg_1" }]);
-    expect(fake.sent("POST /v1/video-plans/vplan_1/preparation-quote").at(-1)).toEqual({ expected_revision: 2, background_mode: "uploaded", background_asset_id: "bg_1" });
 
+    // The priced button shows once the quote for the new revision has come back.
     const prepare = await scene().findByRole("button", { name: "准备出镜画面 · 12 积分" });
+    expect(fake.sent("POST /v1/video-plans/vplan_1/preparation-quote").at(-1)).toEqual({ expected_revision: 2, background_mode: "uploaded", background_asset_id: "bg_1" });
     fireEvent.click(prepare);
     await screen.findByText("本人出镜画面已准备好。");
     expect(fake.sent("POST /v1/video-plans/vplan_1/preparation")).toEqual([
