@@ -206,6 +206,80 @@ describe("background, first frame and cover", () => {
     expect(fake.sent("POST /v1/video-plans/vplan_1/preparation")).toEqual([]);
   });
 
+  it.each([
+    { what: "the page opened another plan", leave: (view: ReturnType<typeof render>, fake: ReturnType<typeof service>) => view.rerender(<VideoPlanPage requestImpl={fake.request} accountId="b1" planId="vplan_2" />) },
+    { what: "the page was closed", leave: (view: ReturnType<typeof render>) => view.unmount() },
+  ])("a beautification that ends after $what sends and takes nothing more", async ({ leave }) => {
+    const fake = service(chosenPlan());
+    fake.handlers["GET /v1/video-plans/vplan_2"] = () => planOf({ id: "vplan_2", input_json: normalizeVideoPlanDraft({ shots: [{ lyrics: "第二条的台词" }] }) });
+    let finish: (answer: unknown) => void = () => undefined;
+    fake.handlers["POST /v1/material-assets/background/optimize"] = () => new Promise((resolve) => (finish = resolve));
+    const view = render(<VideoPlanPage requestImpl={fake.request} accountId="b1" planId="vplan_1" />);
+    await screen.findByRole("region", { name: "背景" });
+    fireEvent.click(await scene().findByRole("checkbox", { name: "使用AI美化这张背景" }));
+    fireEvent.click(await scene().findByRole("button", { name: "准备出镜画面 · 12 积分" }));
+    await waitFor(() => expect(fake.sent("POST /v1/material-assets/background/optimize")).toHaveLength(1));
+    leave(view, fake);
+    if (document.body.textContent) await screen.findByText("第二条的台词");
+    await act(async () => finish({ status: "ready", processed_asset_id: "bg_2" }));
+    await act(async () => undefined);
+    expect(fake.sent("POST /v1/video-plans/vplan_1/background")).toEqual([]);
+    expect(fake.sent("POST /v1/video-plans/vplan_1/preparation")).toEqual([]);
+    if (document.body.textContent) expect(screen.getByText("第二条的台词")).toBeTruthy();
+  });
+
+  it("a plan opened after another never offers the other's suggested background", async () => {
+    const fake = service(planOf());
+    fake.handlers["GET /v1/video-plans/vplan_1/background-suggestion"] = () => ({ suggestion: { asset_id: "bg_9" } });
+    fake.handlers["GET /v1/video-plans/vplan_2"] = () => planOf({ id: "vplan_2" });
+    fake.handlers["GET /v1/video-plans/vplan_2/background-suggestion"] = () => new Promise(() => undefined);
+    const view = render(<VideoPlanPage requestImpl={fake.request} accountId="b1" planId="vplan_1" />);
+    await screen.findByRole("region", { name: "背景" });
+    await scene().findByRole("button", { name: "用这张" });
+    view.rerender(<VideoPlanPage requestImpl={fake.request} accountId="b1" planId="vplan_2" />);
+    await waitFor(() => expect(fake.sent("GET /v1/video-plans/vplan_2/background-suggestion")).toHaveLength(1));
+    expect(scene().queryByRole("button", { name: "用这张" })).toBeNull();
+    expect(scene().getByText("还没有背景。上传一张门店或家里的照片。")).toBeTruthy();
+  });
+
+  it("a remembered amount prepares only the beautified picture: another picture at the same price waits for a press", async () => {
+    const fake = service(chosenPlan());
+    fake.handlers["POST /v1/material-assets/background/optimize"] = () => {
+      fake.failNext["POST /v1/video-plans/vplan_1/preparation-quote"] = refuse(500, "INTERNAL");
+      return { status: "ready", processed_asset_id: "bg_2" };
+    };
+    await mount(fake);
+    fireEvent.click(await scene().findByRole("checkbox", { name: "使用AI美化这张背景" }));
+    fireEvent.click(await scene().findByRole("button", { name: "准备出镜画面 · 12 积分" }));
+    await scene().findByRole("button", { name: "重新获取报价" });
+    fireEvent.change(scene().getByRole("combobox", { name: "从背景库选一张" }), { target: { value: "bg_9" } });
+    await waitFor(() => expect(fake.sent("POST /v1/video-plans/vplan_1/background").at(-1)).toEqual({ expected_revision: 2, asset_id: "bg_9" }));
+    await scene().findByRole("button", { name: "准备出镜画面 · 12 积分" });
+    await act(async () => undefined);
+    expect(fake.sent("POST /v1/video-plans/vplan_1/preparation")).toEqual([]);
+  });
+
+  it.each([
+    { what: "first frame", start: chosenPlan, label: /^准备出镜画面/, route: "POST /v1/video-plans/vplan_1/preparation", fresh: "pq_2" },
+    { what: "cover", start: madePlan, label: /^准备封面/, route: "POST /v1/video-plans/vplan_1/cover", fresh: "cq_2" },
+  ])("the $what button waits while the draft has unsaved changes, then pays the saved plan's price", async ({ start, label, route, fresh }) => {
+    const fake = service(start());
+    let release: () => void = () => undefined;
+    fake.handlers["PATCH /v1/video-plans/vplan_1"] = (body) => new Promise((resolve) => (release = () => resolve({ ...fake.plan, input_json: body.draft, revision: fake.plan.revision + 1 })));
+    await mount(fake);
+    await waitFor(() => expect(screen.getAllByRole("button", { name: label })[0]).toHaveProperty("disabled", false));
+    fireEvent.click(screen.getByRole("button", { name: "修改内容" }));
+    fireEvent.change(screen.getAllByRole("textbox", { name: "台词" })[0], { target: { value: "欢迎再来" } });
+    expect(screen.getAllByRole("button", { name: label })[0]).toHaveProperty("disabled", true);
+    await waitFor(() => expect(fake.sent("PATCH /v1/video-plans/vplan_1")).toHaveLength(1), { timeout: 3_000 });
+    expect(screen.getAllByRole("button", { name: label })[0]).toHaveProperty("disabled", true);
+    await act(async () => release());
+    await waitFor(() => expect(screen.getAllByRole("button", { name: label })[0]).toHaveProperty("disabled", false));
+    fireEvent.click(screen.getAllByRole("button", { name: label })[0]);
+    await waitFor(() => expect(fake.sent(route)).toHaveLength(1));
+    expect(fake.sent(route)[0]).toMatchObject({ expected_revision: 2, quote_id: fresh });
+  });
+
   it("sixty unfinished beautify reads end it, and the first frame is prepared on the chosen picture unchanged", async () => {
     const fake = service(chosenPlan());
     fake.handlers["POST /v1/material-assets/background/optimize"] = () => ({ status: "queued", task_id: "task_1" });

@@ -32,6 +32,9 @@ export interface PreparationOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
+/** The page the work was started on has gone or loaded another plan: nothing more is sent or taken. */
+class Superseded extends Error {}
+
 type Suggestion = { asset_id?: string; thumbnail_url?: string } | null;
 
 function quoteState(answer: { stage?: unknown; quote?: unknown } | null | undefined, ready: boolean, revision: number): PaidQuoteState {
@@ -89,14 +92,20 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
 
   // Library.
   const [library, setLibrary] = useState<BackgroundAsset[]>([]);
+  const libraryRead = useRef(0);
   const loadLibrary = useCallback(async () => {
+    // Only the newest read lands: an older answer (or another account's) never replaces it.
+    const read = (libraryRead.current += 1);
     // Without an operations account there is no library to read.
-    if (!accountId) return;
+    if (!accountId) {
+      setLibrary([]);
+      return;
+    }
     try {
       const items = await api.backgrounds(accountId);
-      if (mounted.current) setLibrary(sortBackgroundAssets(items));
+      if (mounted.current && read === libraryRead.current) setLibrary(sortBackgroundAssets(items));
     } catch {
-      if (mounted.current) setError({ kind: "action", message: LIBRARY_FAILED });
+      if (mounted.current && read === libraryRead.current) setError({ kind: "action", message: LIBRARY_FAILED });
     }
   }, [api, accountId, mounted, setError]);
   const bindingsRevision = String(plan?.bindings?.revision ?? "");
@@ -107,17 +116,20 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
   // Suggestion: kept until a background is chosen.
   const [prepRetry, setPrepRetry] = useState(0);
   const [coverRetry, setCoverRetry] = useState(0);
-  const [suggestion, setSuggestion] = useState<Suggestion>(null);
+  // Held with the plan it was asked for: another plan never shows (or chooses) it.
+  const [suggestion, setHeldSuggestion] = useState<{ planId: string; value: Suggestion }>({ planId: "", value: null });
+  const setSuggestion = useCallback((value: Suggestion, planId = "") => setHeldSuggestion({ planId, value }), []);
   const suggestionKey = !loading && plan?.id && noSteps && !chosen ? `${plan.id}:${steps.length}:${prepRetry}` : "";
   useEffect(() => {
     if (!suggestionKey || !plan) return;
     let current = true;
-    api.backgroundSuggestion(plan.id).then(
+    const planId = plan.id;
+    api.backgroundSuggestion(planId).then(
       (answer) => {
-        if (current) setSuggestion(answer?.suggestion ?? null);
+        if (current) setSuggestion(answer?.suggestion ?? null, planId);
       },
       () => {
-        if (current) setSuggestion(null);
+        if (current) setSuggestion(null, planId);
       },
     );
     return () => {
@@ -125,13 +137,14 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api, suggestionKey]);
-  const shownSuggestion = chosen ? null : suggestion;
+  const shownSuggestion = chosen || !plan?.id || suggestion.planId !== plan.id ? null : suggestion.value;
 
   // Beautify flag: the user's choice for the chosen background only.
   const [beautify, setBeautify] = useState(false);
   const [beautifying, setBeautifying] = useState(false);
   useEffect(() => setBeautify(false), [chosen]);
-  const remembered = useRef<{ amount: string; revision: number } | null>(null);
+  // The amount shown when a beautification was pressed, for the plan and the beautified picture that replaced the chosen one.
+  const remembered = useRef<{ planId: string; assetId: string; amount: string; revision: number } | null>(null);
 
   // Preparation quote.
   const accepted = plan?.status === "accepted";
@@ -185,124 +198,180 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
   prepQuoteRef.current = prepQuote;
   const raisePrep = useCallback(() => setPrepRetry((value) => value + 1), []);
   const raiseCover = useCallback(() => setCoverRetry((value) => value + 1), []);
-  const wait = options.wait;
+  const { generation } = page;
+
+  // Beautification waits: stopped when the page goes, and checked against a load of another plan.
+  const pendingWaits = useRef(new Set<() => void>());
+  useEffect(() => {
+    const waits = pendingWaits.current;
+    return () => {
+      for (const stop of waits) stop();
+      waits.clear();
+    };
+  }, []);
+  const injectedWait = options.wait;
+  const waitFor = useCallback(
+    (owner: number) => async (ms: number) => {
+      if (injectedWait) await injectedWait(ms);
+      else
+        await new Promise<void>((resolve, reject) => {
+          const stop = () => {
+            clearTimeout(timer);
+            reject(new Superseded());
+          };
+          const timer = setTimeout(() => {
+            pendingWaits.current.delete(stop);
+            resolve();
+          }, ms);
+          pendingWaits.current.add(stop);
+        });
+      if (owner !== generation.current) throw new Superseded();
+    },
+    [injectedWait, generation],
+  );
+  /** Takes an answer only on the load that asked for it. */
+  const takeFor = useCallback(
+    (owner: number, answer: VideoPlan) => {
+      if (owner !== generation.current) throw new Superseded();
+      takePlan(answer);
+    },
+    [generation, takePlan],
+  );
 
   const prepareFirstFrame = useCallback(
     () =>
       page.runPageAction(async () => {
-        const quote = prepQuoteRef.current;
-        const saved = await savedForQuote(quote, VIDEO_PREPARATION_QUOTE_REQUIRED, raisePrep);
-        const entry = library.find((asset) => asset.id === chosen);
-        if (beautify && canBeautify(entry)) {
-          remembered.current = { amount: quote.maxCredits, revision: Number(saved.revision) };
-          setBeautifying(true);
-          let better = "";
-          try {
-            better = await beautifyBackground(entry!, { api, accountId, wait });
-          } catch (failure) {
-            remembered.current = null;
-            throw failure;
-          } finally {
-            if (mounted.current) setBeautifying(false);
-          }
-          setBeautify(false);
-          if (better) {
+        const owner = generation.current;
+        try {
+          const quote = prepQuoteRef.current;
+          const saved = await savedForQuote(quote, VIDEO_PREPARATION_QUOTE_REQUIRED, raisePrep);
+          const entry = library.find((asset) => asset.id === chosen);
+          if (beautify && canBeautify(entry)) {
+            remembered.current = { planId: saved.id, assetId: "", amount: quote.maxCredits, revision: Number(saved.revision) };
+            setBeautifying(true);
+            let better = "";
             try {
-              takePlan(await api.selectBackground(saved.id, Number(saved.revision), better, true));
+              better = await beautifyBackground(entry!, { api, accountId, wait: waitFor(owner) });
             } catch (failure) {
-              // Without the new background no new quote comes that could prepare by itself.
               remembered.current = null;
               throw failure;
+            } finally {
+              if (mounted.current) setBeautifying(false);
             }
-            await loadLibrary();
-            return;
+            if (owner !== generation.current) throw new Superseded();
+            setBeautify(false);
+            if (better) {
+              remembered.current = { ...remembered.current!, assetId: better };
+              try {
+                takeFor(owner, await api.selectBackground(saved.id, Number(saved.revision), better, true));
+              } catch (failure) {
+                // Without the new background no new quote comes that could prepare by itself.
+                remembered.current = null;
+                throw failure;
+              }
+              await loadLibrary();
+              return;
+            }
+            remembered.current = null;
+            setError({ kind: "action", message: BEAUTIFY_FELL_BACK });
           }
-          remembered.current = null;
-          setError({ kind: "action", message: BEAUTIFY_FELL_BACK });
-        }
-        try {
-          const answer = await api.preparation(saved.id, {
-            expected_revision: Number(saved.revision),
-            background_mode: preferences.background_mode,
-            background_asset_id: chosen,
-            quote_id: quote.quoteId,
-            idempotency_key: `prepare:${saved.id}:${quote.quoteId}`,
-          });
-          takePlan(answer);
-          setPrepQuote(IDLE_QUOTE);
+          try {
+            const answer = await api.preparation(saved.id, {
+              expected_revision: Number(saved.revision),
+              background_mode: preferences.background_mode,
+              background_asset_id: chosen,
+              quote_id: quote.quoteId,
+              idempotency_key: `prepare:${saved.id}:${quote.quoteId}`,
+            });
+            takeFor(owner, answer);
+            setPrepQuote(IDLE_QUOTE);
+          } catch (failure) {
+            if (!(failure instanceof Superseded)) freshPrice(failure, raisePrep);
+            throw failure;
+          }
         } catch (failure) {
-          freshPrice(failure, raisePrep);
+          if (failure instanceof Superseded) return;
           throw failure;
         }
       }),
-    [page, savedForQuote, raisePrep, library, chosen, beautify, api, accountId, wait, mounted, takePlan, loadLibrary, setError, preferences.background_mode, setPrepQuote, freshPrice],
+    [page, generation, savedForQuote, raisePrep, library, chosen, beautify, api, accountId, waitFor, mounted, takeFor, loadLibrary, setError, preferences.background_mode, setPrepQuote, freshPrice],
   );
 
-  // A beautified background brings its own quote: the same amount prepares without a second press.
+  // A beautified background brings its own quote: the same amount prepares without a second press,
+  // and only for that picture on that plan.
   useEffect(() => {
     const held = remembered.current;
-    if (!held || page.busy || prepQuote.status !== "ready" || !prepQuote.quoteId) return;
+    if (!held || page.busy) return;
+    if (!held.assetId || held.planId !== plan?.id || held.assetId !== chosen) {
+      if (held.assetId) remembered.current = null;
+      return;
+    }
+    if (prepQuote.status !== "ready" || !prepQuote.quoteId) return;
     if (prepQuote.revision === null || prepQuote.revision <= held.revision) return;
     remembered.current = null;
     if (prepQuote.maxCredits === held.amount) void prepareFirstFrame();
-  }, [prepQuote, page.busy, prepareFirstFrame]);
+  }, [prepQuote, page.busy, plan?.id, chosen, prepareFirstFrame]);
 
   const makeCover = useCallback(
     () =>
       page.runPageAction(async () => {
+        const owner = generation.current;
         const saved = await savedForQuote(coverQuote, VIDEO_COVER_QUOTE_REQUIRED, raiseCover);
+        let answer: VideoPlan;
         try {
-          const answer = await api.cover(saved.id, Number(saved.revision), coverQuote.quoteId, Boolean(page.urls.cover));
-          takePlan(answer);
-          setCoverQuote(IDLE_QUOTE);
+          answer = await api.cover(saved.id, Number(saved.revision), coverQuote.quoteId, Boolean(page.urls.cover));
         } catch (failure) {
           freshPrice(failure, raiseCover);
           throw failure;
         }
+        if (owner !== generation.current) return;
+        takePlan(answer);
+        setCoverQuote(IDLE_QUOTE);
       }),
-    [page, savedForQuote, coverQuote, raiseCover, api, takePlan, setCoverQuote, freshPrice],
+    [page, generation, savedForQuote, coverQuote, raiseCover, api, takePlan, setCoverQuote, freshPrice],
   );
 
   // Choosing a background, and the confirmation when a first frame must be made again.
-  const [remake, setRemake] = useState<{ plan: VideoPlan; assetId: string } | null>(null);
+  const [remake, setRemake] = useState<{ plan: VideoPlan; assetId: string; owner: number } | null>(null);
   const [remakeBusy, setRemakeBusy] = useState(false);
   const chooseBackground = useCallback(
     async (assetId: string | undefined | null) => {
       if (!assetId) return;
       if (!page.holdBusy(true)) return;
+      const owner = generation.current;
       setError({ kind: "action", message: "" });
       let saved: VideoPlan | null = null;
       try {
         saved = await sync.ensureSaved();
         if (!saved) throw codedError("VIDEO_PLAN_NOT_SAVED");
-        takePlan(await api.selectBackground(saved.id, Number(saved.revision), assetId));
+        takeFor(owner, await api.selectBackground(saved.id, Number(saved.revision), assetId));
         setSuggestion(null);
       } catch (failure) {
-        if (!mounted.current) return;
-        if (saved && errorProbe(failure).includes(VIDEO_BACKGROUND_REMAKE_CONFIRM_REQUIRED)) setRemake({ plan: saved, assetId });
+        if (failure instanceof Superseded || owner !== generation.current) return;
+        if (saved && errorProbe(failure).includes(VIDEO_BACKGROUND_REMAKE_CONFIRM_REQUIRED)) setRemake({ plan: saved, assetId, owner });
         else setError({ kind: "quote", message: videoPlanErrorMessage(failure, "quote") });
       } finally {
         page.holdBusy(false);
       }
     },
-    [page, sync, api, takePlan, setError, mounted],
+    [page, generation, sync, api, takeFor, setError, setSuggestion],
   );
   const confirmRemake = useCallback(async () => {
     const held = remake;
     if (!held || remakeBusy) return;
     setRemakeBusy(true);
     try {
-      takePlan(await api.selectBackground(held.plan.id, Number(held.plan.revision), held.assetId, true));
+      takeFor(held.owner, await api.selectBackground(held.plan.id, Number(held.plan.revision), held.assetId, true));
       setSuggestion(null);
     } catch (failure) {
-      if (mounted.current) setError({ kind: "quote", message: videoPlanErrorMessage(failure, "quote") });
+      if (!(failure instanceof Superseded) && held.owner === generation.current) setError({ kind: "quote", message: videoPlanErrorMessage(failure, "quote") });
     } finally {
       if (mounted.current) {
         setRemakeBusy(false);
         setRemake(null);
       }
     }
-  }, [remake, remakeBusy, api, takePlan, setError, mounted]);
+  }, [remake, remakeBusy, api, takeFor, setError, setSuggestion, generation, mounted]);
   const cancelRemake = useCallback(() => {
     if (!remakeBusy) setRemake(null);
   }, [remakeBusy]);
@@ -324,6 +393,14 @@ export function usePreparation(page: VideoPlanController, options: PreparationOp
   );
 
   const [fullView, setFullView] = useState(false);
+
+  // A load (another plan, or the same one read afresh) starts this part of the page over.
+  useEffect(() => {
+    if (!loading) return;
+    remembered.current = null;
+    setRemake(null);
+    setFullView(false);
+  }, [loading]);
 
   const upload = useCallback((file: File) => uploadPlanMaterial(file, { request: page.request, accountId }), [page.request, accountId]);
 
