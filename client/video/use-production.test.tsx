@@ -138,6 +138,44 @@ describe("production on the plan page", () => {
     expect(readVideoStepKey("vplan_1", "video", "continue")?.key).toBe("step:video");
   });
 
+  // Each row: the plan, the price it asks for, that price's answer at the first and at the saved
+  // revision, what must show and what must not.
+  const reconfirmBlocked = planOf({
+    steps: [{ stage: "video", state: "blocked" }],
+    production_flow: { current_stage: "video" },
+    production_blocker: { code: "PRODUCTION_ESTIMATE_CHANGED", title: "价格变了", action: { kind: "reconfirm", label: "重新确认" } },
+  });
+  it.each<[string, VideoPlan, string, (late: boolean) => unknown, string, RegExp]>([
+    ["estimate", planOf(), "GET /v1/video-plans/vplan_1/production-estimate", (late) => ({ credits: late ? "120" : "130" }), "130 积分", /120 积分/],
+    [
+      "reconfirm quote",
+      reconfirmBlocked,
+      "POST /v1/video-plans/vplan_1/reconfirm-quote",
+      (late) => ({ new_total: late ? 125 : 128, price_delta: { direction: "increase", credits: late ? 5 : 8 } }),
+      "按现在的计划重新确认（补 8 积分）",
+      /补 5 积分/,
+    ],
+  ])("keeps the %s of the saved revision when the older revision's answer comes late", async (_name, plan, route, answer, shown, stale) => {
+    const fake = paidService(plan);
+    let releaseLate: () => void = () => undefined;
+    fake.routes[route] = () =>
+      fake.sent(route).length === 1 ? new Promise((resolve) => (releaseLate = () => resolve(answer(true)))) : answer(false);
+    fake.routes["PATCH /v1/video-plans/vplan_1"] = (body) => {
+      const saved = { ...plan, revision: 8, input_json: (body as { draft: VideoPlan["input_json"] }).draft };
+      fake.set(saved);
+      return saved;
+    };
+    mount(fake);
+    await waitFor(() => expect(fake.sent(route)).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "修改内容" }));
+    fireEvent.change(screen.getByLabelText("台词"), { target: { value: "改过的台词" } });
+    expect(await screen.findByText(shown, {}, { timeout: 2_000 })).toBeTruthy();
+    releaseLate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(stale)).toBeNull();
+  });
+
   it("hands the saved plan to the recharge page and scrolls to the progress for 查看详情", async () => {
     const onRecharge = vi.fn();
     const blocked = (kind: string, label: string) =>

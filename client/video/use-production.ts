@@ -92,16 +92,19 @@ export function useProduction(page: VideoPlanController, host: ProductionHostPro
   const wantedEstimate = estimateAllowed && plan ? estimateRequestKey(plan, estimateRetry) : "";
   useEffect(() => {
     if (!wantedEstimate || !plan || wantedEstimate === estimateKey.current) return;
-    estimateKey.current = wantedEstimate;
+    const key = wantedEstimate;
+    estimateKey.current = key;
     const owner = generation.current;
     const revision = plan.revision;
+    // A late answer for an older revision must not replace the total asked for since.
+    const current = () => owner === generation.current && estimateKey.current === key;
     setEstimate({ value: null, revision, status: "loading", message: "" });
     api.productionEstimate(plan.id).then(
       (answer) => {
-        if (owner === generation.current) setEstimate({ value: answer ?? {}, revision, status: "ready", message: "" });
+        if (current()) setEstimate({ value: answer ?? {}, revision, status: "ready", message: "" });
       },
       (failure) => {
-        if (owner === generation.current) setEstimate({ value: null, revision, status: "error", message: videoPlanErrorMessage(failure, "quote") });
+        if (current()) setEstimate({ value: null, revision, status: "error", message: videoPlanErrorMessage(failure, "quote") });
       },
     );
     // The key holds everything the request depends on.
@@ -157,16 +160,19 @@ export function useProduction(page: VideoPlanController, host: ProductionHostPro
       return;
     }
     if (!plan || wantedReconfirm === reconfirmKey.current) return;
-    reconfirmKey.current = wantedReconfirm;
+    const key = wantedReconfirm;
+    reconfirmKey.current = key;
     const owner = generation.current;
     const revision = plan.revision;
+    // Dropped once the blocker is gone or a newer quote was asked for.
+    const current = () => owner === generation.current && reconfirmKey.current === key;
     setReconfirmState({ quote: null, status: "loading", message: "" });
     api.reconfirmQuote(plan.id, revision).then(
       (answer) => {
-        if (owner === generation.current) setReconfirmState({ quote: { value: answer ?? {}, revision }, status: "ready", message: "" });
+        if (current()) setReconfirmState({ quote: { value: answer ?? {}, revision }, status: "ready", message: "" });
       },
       (failure) => {
-        if (owner === generation.current) setReconfirmState({ quote: null, status: "error", message: videoPlanErrorMessage(failure, "quote") });
+        if (current()) setReconfirmState({ quote: null, status: "error", message: videoPlanErrorMessage(failure, "quote") });
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
