@@ -201,6 +201,18 @@ describe("production against the fake service", () => {
     expect(fake.plans.get(plan.id)).toMatchObject({ production_blocker: null, production_flow: { confirmed_total: 96 } });
   });
 
+  it("a retry blocker lets only its failed step run, at its price, and is lifted by that run", async () => {
+    const plan = inProduction([{ stage: "cover", state: "done", object_ref: "obj_cover" }, { stage: "video", state: "failed" }], "video");
+    fake.production.block(plan.id, { code: "VIDEO_STEP_FAILED", title: "视频没有做成", action: { kind: "retry", label: "再试一次" } });
+    const page = pageOf(plan.id);
+    await page.showQuote("cover", "redo");
+    await expect(page.actions.runVideoStep("cover", "redo")).rejects.toMatchObject({ status: 409, code: "PRODUCTION_BLOCKED" });
+    await page.showQuote("video", "redo");
+    await page.actions.runVideoStep("video", "redo");
+    expect(chargesOf(plan.id)).toEqual([expect.objectContaining({ stage: "video", kind: "redo", credits: 90, state: "holding" })]);
+    expect(page.plan()).toMatchObject({ production_blocker: null });
+  });
+
   it("runs assembly with its kind and revision only, and that accepts the plan for the desktop", async () => {
     const plan = inProduction([{ stage: "video", state: "done" }, { stage: "assembly", state: "pending" }], "assembly");
     const page = pageOf(plan.id);

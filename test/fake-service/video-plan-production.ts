@@ -216,7 +216,11 @@ export function installVideoPlanProduction(context: ProductionContext, options: 
     const step = stepOf(plan, stage);
     if (!step) return refusal(404, "VIDEO_STEP_NOT_FOUND", "没有这一步");
     const kind = text(body.kind) || "continue";
-    if (plan.production_blocker) return refusal(409, "PRODUCTION_BLOCKED", "制作已暂停");
+    // A blocker holds every run except the one its retry asks for: the first failed or blocked step.
+    const blocker = plan.production_blocker ? record(plan.production_blocker) : null;
+    const retried = stepsOf(plan).find((candidate) => candidate.state === "failed" || candidate.state === "blocked");
+    const retrying = blocker !== null && record(blocker.action).kind === "retry" && retried === step;
+    if (blocker && !retrying) return refusal(409, "PRODUCTION_BLOCKED", "制作已暂停");
 
     if (kind === "continue" && step.state === "awaiting_confirmation") {
       step.state = "confirmed";
@@ -239,6 +243,7 @@ export function installVideoPlanProduction(context: ProductionContext, options: 
     }
     const price = prices[stage] ?? 0;
     if (text(body.expected_credits) !== text(price)) return refusal(409, "PRODUCTION_ESTIMATE_CHANGED", "预计扣费已更新");
+    if (retrying) plan.production_blocker = null;
     charges.push({ plan: plan.id, stage, kind, key, credits: price, state: "holding" });
     step.state = "running";
     step.charge = { state: "holding", max_credits: price };
