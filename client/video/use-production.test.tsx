@@ -176,6 +176,21 @@ describe("production on the plan page", () => {
     expect(screen.queryByText(stale)).toBeNull();
   });
 
+  // Each row: the blocker's action, the steps, the host's callbacks, and whether its button is offered.
+  it.each<[string, string, VideoPlan["steps"], Partial<VideoPlanPageProps>, boolean]>([
+    ["recharge without a recharge page", "recharge", [{ stage: "video", state: "blocked" }], {}, false],
+    ["recharge with a recharge page", "recharge", [{ stage: "video", state: "blocked" }], { onRecharge: vi.fn() }, true],
+    ["retry without a failed or blocked step", "retry", [{ stage: "video", state: "pending" }], {}, false],
+    ["retry of a failed step", "retry", [{ stage: "video", state: "failed" }], {}, true],
+    ["digital human without its setup", "digital_human", [{ stage: "video", state: "blocked" }], {}, false],
+    ["digital human with its setup", "digital_human", [{ stage: "video", state: "blocked" }], { onConfigureDigitalHuman: vi.fn() }, true],
+  ])("offers the blocker's button only where it can act: %s", async (_name, kind, steps, props, offered) => {
+    const fake = paidService(planOf({ steps, production_flow: { current_stage: "video" }, production_blocker: { code: "B", title: "暂停了", action: { kind, label: "处理一下" } } }));
+    mount(fake, props);
+    const blocker = await screen.findByRole("group", { name: "暂停了" });
+    expect(blocker.querySelector("button") !== null).toBe(offered);
+  });
+
   it("hands the saved plan to the recharge page and scrolls to the progress for 查看详情", async () => {
     const onRecharge = vi.fn();
     const blocked = (kind: string, label: string) =>
