@@ -176,6 +176,24 @@ describe("production on the plan page", () => {
     expect(screen.queryByText(stale)).toBeNull();
   });
 
+  it("takes nothing from a run answered after the page opened another plan", async () => {
+    const fake = paidService(coverDone());
+    let answerRun: () => void = () => undefined;
+    fake.routes["POST /v1/video-plans/vplan_1/steps/cover/run"] = () => new Promise((resolve) => (answerRun = () => resolve({ ...coverDone(), revision: 8 })));
+    fake.routes["GET /v1/video-plans/vplan_2"] = () =>
+      planOf({ id: "vplan_2", input_json: normalizeVideoPlanDraft({ shots: [{ lyrics: "另一份台词", visualDescription: "门店" }] }) });
+    const view = mount(fake);
+    fireEvent.click(await screen.findByRole("button", { name: "重做（扣 12 积分）" }));
+    await waitFor(() => expect(fake.sent("POST /v1/video-plans/vplan_1/steps/cover/run")).toHaveLength(1));
+    view.rerender(<VideoPlanPage requestImpl={fake.request} planId="vplan_2" />);
+    await screen.findByText("另一份台词");
+    answerRun();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByText("另一份台词")).toBeTruthy();
+    expect(screen.queryByText("原来的台词")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   // Each row: the blocker's action, the steps, the host's callbacks, and whether its button is offered.
   it.each<[string, string, VideoPlan["steps"], Partial<VideoPlanPageProps>, boolean]>([
     ["recharge without a recharge page", "recharge", [{ stage: "video", state: "blocked" }], {}, false],

@@ -1,8 +1,8 @@
 // The production half of the plan page: the estimate before production, the prices of the steps
 // while it runs, the reconfirmation of a changed total, and the actions behind every paid button
 // and blocker. Each price is asked once per request key; answers of an older load are dropped.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createProductionActions, type Shown } from "./production-actions";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { createProductionActions, type ProductionActions, type Shown } from "./production-actions";
 import {
   blockerActionKind,
   clearStaleStepKeys,
@@ -44,6 +44,9 @@ const IDLE_ESTIMATE: EstimateState = { value: null, revision: 0, status: "idle",
 const IDLE_RECONFIRM: ReconfirmState = { quote: null, status: "idle", message: "" };
 
 export const PRODUCTION_SECTION_ID = "video-plan-production";
+
+/** The page has opened another plan or closed since the action began. */
+class Superseded extends Error {}
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -185,42 +188,63 @@ export function useProduction(page: VideoPlanController, host: ProductionHostPro
   const requoteEstimate = useCallback(() => setEstimateRetry((value) => value + 1), []);
   const requoteReconfirm = useCallback(() => setReconfirmRetry((value) => value + 1), []);
 
-  const actions = useMemo(
-    () =>
-      createProductionActions({
-        api,
-        ensureSaved: () => sync.ensureSaved(),
-        take: takePlan,
-        estimate: () => {
-          const held = estimateRef.current;
-          return held.value ? { value: held.value, revision: held.revision } : null;
-        },
-        showEstimate: (shown) =>
-          setEstimate(shown ? { value: shown.value, revision: shown.revision, status: "ready", message: "" } : IDLE_ESTIMATE),
-        stepQuote: (stage) => quotesRef.current[stage],
-        showStepQuote: (stage, entry) => setQuotes((held) => ({ ...held, [stage]: entry })),
-        requoteStep,
-        reconfirmQuote: () => reconfirmRef.current.quote,
-        holdReconfirmQuote: (quote) => setReconfirmState(quote ? { quote, status: "ready", message: "" } : IDLE_RECONFIRM),
-        requoteReconfirm,
-        requoteEstimate,
-      }),
-    [api, sync, takePlan, estimateRef, quotesRef, reconfirmRef, requoteStep, requoteReconfirm, requoteEstimate],
+  // An action belongs to the load it was started on: once the page has opened another plan or
+  // closed, nothing it reads or is answered is shown or taken, and no further paid request goes out.
+  const actionsFor = useCallback(() => {
+    const owner = generation.current;
+    const own = <A extends unknown[]>(apply: (...args: A) => void) => (...args: A) => {
+      if (owner !== generation.current) throw new Superseded();
+      apply(...args);
+    };
+    return createProductionActions({
+      api,
+      ensureSaved: async () => {
+        const saved = await sync.ensureSaved();
+        if (owner !== generation.current) throw new Superseded();
+        return saved;
+      },
+      take: own(takePlan),
+      estimate: () => {
+        const held = estimateRef.current;
+        return held.value ? { value: held.value, revision: held.revision } : null;
+      },
+      showEstimate: own((shown: Shown<ProductionEstimate> | null) =>
+        setEstimate(shown ? { value: shown.value, revision: shown.revision, status: "ready", message: "" } : IDLE_ESTIMATE),
+      ),
+      stepQuote: (stage) => quotesRef.current[stage],
+      showStepQuote: own((stage: string, entry: StepQuoteEntry) => setQuotes((held) => ({ ...held, [stage]: entry }))),
+      requoteStep: own(requoteStep),
+      reconfirmQuote: () => reconfirmRef.current.quote,
+      holdReconfirmQuote: own((quote: Shown<ReconfirmQuote> | null) => setReconfirmState(quote ? { quote, status: "ready", message: "" } : IDLE_RECONFIRM)),
+      requoteReconfirm: own(requoteReconfirm),
+      requoteEstimate: own(requoteEstimate),
+    });
+  }, [api, sync, takePlan, generation, estimateRef, quotesRef, reconfirmRef, requoteStep, requoteReconfirm, requoteEstimate]);
+
+  /** Runs a production action as a page action; one overtaken by another load ends quietly. */
+  const runProduction = useCallback(
+    (action: (actions: ProductionActions) => Promise<void>) =>
+      runPageAction(async () => {
+        try {
+          await action(actionsFor());
+        } catch (failure) {
+          if (!(failure instanceof Superseded)) throw failure;
+        }
+      }, "production"),
+    [runPageAction, actionsFor],
   );
 
-  const start = useCallback(() => runPageAction(() => actions.start(), "production"), [runPageAction, actions]);
-  const runStep = useCallback(
-    (stage: string, kind: StepRunKind) => runPageAction(() => actions.runVideoStep(stage, kind), "production"),
-    [runPageAction, actions],
-  );
-  const reconfirm = useCallback(() => runPageAction(() => actions.reconfirm(), "production"), [runPageAction, actions]);
+  const start = useCallback(() => runProduction((actions) => actions.start()), [runProduction]);
+  const runStep = useCallback((stage: string, kind: StepRunKind) => runProduction((actions) => actions.runVideoStep(stage, kind)), [runProduction]);
+  const reconfirm = useCallback(() => runProduction((actions) => actions.reconfirm()), [runProduction]);
   const recharge = useCallback(
     () =>
       runPageAction(async () => {
+        const owner = generation.current;
         const saved = await sync.ensureSaved();
-        if (saved) hostRef.current.onRecharge?.(saved);
+        if (saved && owner === generation.current) hostRef.current.onRecharge?.(saved);
       }, "production"),
-    [runPageAction, sync, hostRef],
+    [runPageAction, sync, hostRef, generation],
   );
   const failedStep = steps.find((step) => step?.state === "failed" || step?.state === "blocked");
   const retry = useCallback(() => {
