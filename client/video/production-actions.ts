@@ -60,12 +60,15 @@ export function createProductionActions(deps: ProductionActionsDeps): Production
     return plan;
   }
 
-  // A failed paid action re-reads the plan; a price that no longer holds is asked again.
-  async function refreshingQuotes<T>(planId: () => string, action: () => Promise<T>, stage?: string): Promise<T> {
+  // A paid action runs on the saved plan; when it fails after the save, the plan is re-read, and a
+  // price that no longer holds is asked again.
+  async function onSavedPlan(action: (plan: VideoPlan) => Promise<void>, stage?: string): Promise<void> {
+    let id = "";
     try {
-      return await action();
+      const plan = await saved();
+      id = plan.id;
+      await action(plan);
     } catch (error) {
-      const id = planId();
       if (id) {
         try {
           deps.take(await api.get(id));
@@ -82,75 +85,57 @@ export function createProductionActions(deps: ProductionActionsDeps): Production
   }
 
   async function start(): Promise<void> {
-    let id = "";
-    await refreshingQuotes(
-      () => id,
-      async () => {
-        const plan = await saved();
-        id = plan.id;
-        const shown = deps.estimate();
-        const credits = shown && shown.revision === plan.revision ? estimateCredits(shown.value) : null;
-        if (!credits) {
-          deps.showEstimate({ value: await api.productionEstimate(plan.id), revision: plan.revision });
-          throw priceChanged();
-        }
-        deps.take(await api.startProduction(plan.id, plan.revision, credits));
-        deps.showEstimate(null);
-      },
-    );
+    await onSavedPlan(async (plan) => {
+      const shown = deps.estimate();
+      const credits = shown && shown.revision === plan.revision ? estimateCredits(shown.value) : null;
+      if (!credits) {
+        deps.showEstimate({ value: await api.productionEstimate(plan.id), revision: plan.revision });
+        throw priceChanged();
+      }
+      deps.take(await api.startProduction(plan.id, plan.revision, credits));
+      deps.showEstimate(null);
+    });
   }
 
   async function runVideoStep(stage: string, kind: StepRunKind): Promise<void> {
-    let id = "";
-    await refreshingQuotes(
-      () => id,
-      async () => {
-        id = (await saved()).id;
-        const plan = await api.get(id);
-        deps.take(plan);
-        const request = stepRunRequest(plan, stage, kind, deps.stepQuote(stage));
-        if ("fresh" in request) {
-          const price = quotedCredits((await api.quoteStep(plan.id, stage, kind))?.quote as { max_credits?: unknown } | undefined);
-          deps.showStepQuote(stage, { kind, status: price ? "ready" : "none", maxCredits: price, error: "", revision: plan.revision });
-          throw price ? priceChanged() : codedError(VIDEO_STEP_QUOTE_REQUIRED);
-        }
-        try {
-          const answer = await api.runStep(plan.id, stage, request.body);
-          if (request.paid) removeVideoStepKey(plan.id, stage, kind);
-          deps.take(answer);
-        } catch (error) {
-          // A refusal is final; without an answer the stored key is sent again next time.
-          if (request.paid && isRefusal(error)) removeVideoStepKey(plan.id, stage, kind);
-          throw error;
-        }
-      },
-      stage,
-    );
+    await onSavedPlan(async (stored) => {
+      const plan = await api.get(stored.id);
+      deps.take(plan);
+      const request = stepRunRequest(plan, stage, kind, deps.stepQuote(stage));
+      if ("fresh" in request) {
+        const price = quotedCredits((await api.quoteStep(plan.id, stage, kind))?.quote as { max_credits?: unknown } | undefined);
+        deps.showStepQuote(stage, { kind, status: price ? "ready" : "none", maxCredits: price, error: "", revision: plan.revision });
+        throw price ? priceChanged() : codedError(VIDEO_STEP_QUOTE_REQUIRED);
+      }
+      try {
+        const answer = await api.runStep(plan.id, stage, request.body);
+        if (request.paid) removeVideoStepKey(plan.id, stage, kind);
+        deps.take(answer);
+      } catch (error) {
+        // A refusal is final; without an answer the stored key is sent again next time.
+        if (request.paid && isRefusal(error)) removeVideoStepKey(plan.id, stage, kind);
+        throw error;
+      }
+    }, stage);
   }
 
   async function reconfirm(): Promise<void> {
-    let id = "";
-    await refreshingQuotes(
-      () => id,
-      async () => {
-        const plan = await saved();
-        id = plan.id;
-        const held = deps.reconfirmQuote();
-        if (!held || held.revision !== plan.revision || !quotedCredits({ max_credits: held.value.new_total })) {
-          deps.holdReconfirmQuote({ value: await api.reconfirmQuote(plan.id, plan.revision), revision: plan.revision });
-          throw priceChanged();
-        }
-        try {
-          const answer = await api.reconfirm(plan.id, plan.revision, held.value.new_total, reconfirmIdempotencyKey(plan.id, plan.revision));
-          deps.holdReconfirmQuote(null);
-          deps.take(answer);
-        } catch (error) {
-          deps.holdReconfirmQuote(null);
-          deps.requoteReconfirm();
-          throw error;
-        }
-      },
-    );
+    await onSavedPlan(async (plan) => {
+      const held = deps.reconfirmQuote();
+      if (!held || held.revision !== plan.revision || !quotedCredits({ max_credits: held.value.new_total })) {
+        deps.holdReconfirmQuote({ value: await api.reconfirmQuote(plan.id, plan.revision), revision: plan.revision });
+        throw priceChanged();
+      }
+      try {
+        const answer = await api.reconfirm(plan.id, plan.revision, held.value.new_total, reconfirmIdempotencyKey(plan.id, plan.revision));
+        deps.holdReconfirmQuote(null);
+        deps.take(answer);
+      } catch (error) {
+        deps.holdReconfirmQuote(null);
+        deps.requoteReconfirm();
+        throw error;
+      }
+    });
   }
 
   return { start, runVideoStep, reconfirm };
