@@ -52,7 +52,10 @@ import type {
 // Member interfaces
 
 /** Members that both bridges offer under the same names, served by one handler each. */
-export interface SharedBridgeApi {
+export interface SharedBridgeApi extends ReturnsAndSavesApi, PublishingAndLinkingApi {}
+
+/** Task returns and media save: the shared members an embedded page sees first. */
+export interface ReturnsAndSavesApi {
   taskReturnSave(task: TaskReturnInput): Promise<{ returnId: string }>;
   taskReturnRead(returnId?: string): Promise<TaskReturnRecord | null>;
   taskReturnUpdate(returnId: string, patch: TaskReturnPatch): Promise<void>;
@@ -61,6 +64,10 @@ export interface SharedBridgeApi {
   cancelMediaSave(request: { jobId: string }): Promise<boolean>;
   openSavedMedia(request: { jobId: string; reveal?: boolean }): Promise<true>;
   onMediaSaveProgress(listener: (progress: MediaSaveProgress) => void): Unsubscribe;
+}
+
+/** Publishing and account linking: the shared members an embedded page sees last. */
+export interface PublishingAndLinkingApi {
   getPublishTaskState(): Promise<PublishTaskState>;
   pollPublishTaskNow(): Promise<PublishTaskState>;
   onPublishTaskState(listener: (summary: PublishTaskSummary | null) => void): Unsubscribe;
@@ -245,7 +252,7 @@ const subscribe = (channel: string): SubscribeEntry => ({ kind: "subscribe", cha
 // ---------------------------------------------------------------------------------------------
 // Tables
 
-export const SHARED_CONTRACT: ContractTable<SharedBridgeApi> = {
+const RETURNS_AND_SAVES: ContractTable<ReturnsAndSavesApi> = {
   taskReturnSave: request("ovelin:task-return-save", "T"),
   taskReturnRead: request("ovelin:task-return-read", "T"),
   taskReturnUpdate: request("ovelin:task-return-update", "T"),
@@ -254,6 +261,9 @@ export const SHARED_CONTRACT: ContractTable<SharedBridgeApi> = {
   cancelMediaSave: request("ovelin:media-save-cancel", "M"),
   openSavedMedia: request("ovelin:media-save-open", "M"),
   onMediaSaveProgress: subscribe("ovelin:media-save-progress"),
+};
+
+const PUBLISHING_AND_LINKING: ContractTable<PublishingAndLinkingApi> = {
   getPublishTaskState: request("ovelin:publish-task-state", "P"),
   pollPublishTaskNow: request("ovelin:publish-task-poll", "P"),
   onPublishTaskState: subscribe("ovelin:publish-task-state-changed"),
@@ -262,6 +272,8 @@ export const SHARED_CONTRACT: ContractTable<SharedBridgeApi> = {
   cancelSocialAccountLink: request("ovelin:account-link-cancel", "L"),
   onSocialAccountLinkState: subscribe("ovelin:account-link-state-changed"),
 };
+
+export const SHARED_CONTRACT: ContractTable<SharedBridgeApi> = { ...RETURNS_AND_SAVES, ...PUBLISHING_AND_LINKING };
 
 export const DESKTOP_MEDIA_CONTRACT: ContractTable<DesktopMediaApi> = {
   capabilities: request("ovelin:media-capabilities", "C"),
@@ -338,17 +350,6 @@ export const DESKTOP_APP_CONTRACT: ContractTable<DesktopAppApi> = {
   onTaskBadge: subscribe("ovelin:task-badge-changed"),
 };
 
-const {
-  getPublishTaskState,
-  pollPublishTaskNow,
-  onPublishTaskState,
-  getSocialAccountLinkState,
-  startSocialAccountLink,
-  cancelSocialAccountLink,
-  onSocialAccountLinkState,
-  ...RETURNS_AND_SAVES
-} = SHARED_CONTRACT;
-
 // The embedded pages see the members in this order: task returns and media save, navigation,
 // sign-in, microphone and reminders, then publishing and account linking.
 export const OVELIN_DESKTOP_CONTRACT: ContractTable<OvelinDesktopApi> = {
@@ -361,13 +362,7 @@ export const OVELIN_DESKTOP_CONTRACT: ContractTable<OvelinDesktopApi> = {
   requestSession: request("ovelin:web-session-request", "V", "不受信任的页面无法读取客户端登录态"),
   requestMicrophone: request("ovelin:web-microphone-request", "V", "只有受信任的内嵌页面可以请求麦克风"),
   reportTaskReminders: request("ovelin:task-reminders-report", "T"),
-  getPublishTaskState,
-  pollPublishTaskNow,
-  onPublishTaskState,
-  getSocialAccountLinkState,
-  startSocialAccountLink,
-  cancelSocialAccountLink,
-  onSocialAccountLinkState,
+  ...PUBLISHING_AND_LINKING,
 };
 
 /** The synchronous requests the bridges make while they are built. */
