@@ -1,6 +1,6 @@
 // The account page: who is signed in, the balance, membership, recharge orders and the credit
 // ledger; opened for a remembered task it takes the user back once one of its orders is paid.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { ArrowLeftOutlined, ReloadOutlined } from "@ant-design/icons";
 import type { UserProfile } from "../api/types";
 import { shownEmail } from "../app/placeholder-email";
@@ -150,45 +150,30 @@ function OrdersPanel({
   const rows = toOrderRows(orders, plans);
   if (rows.length === 0) return <p className="account-empty">还没有订单</p>;
   return (
-    <div className="account-table-wrap" role="region" aria-label="充值订单" tabIndex={0}>
-      <table className="account-table">
-        <thead>
-          <tr>
-            <th>时间</th>
-            <th>套餐</th>
-            <th>购买内容</th>
-            <th>金额</th>
-            <th>付款方式</th>
-            <th>状态</th>
-            <th>操作</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row, index) => (
-            <tr key={row.id || `row-${index}`}>
-              <td className="account-nowrap">{row.createdAtLabel}</td>
-              <td>{row.planName}</td>
-              <td>{row.contentLabel}</td>
-              <td className="account-nowrap">{row.amountLabel}</td>
-              <td className="account-nowrap">{row.providerLabel}</td>
-              <td className="account-nowrap">
-                <span className={`account-status account-status-${row.status.replace(/[^a-z_]/gi, "")}`} data-status={row.status}>
-                  {row.statusLabel}
-                </span>
-              </td>
-              <td className="account-nowrap">
-                {row.status === "pending" && row.provider === "alipay" ? (
-                  <WorkspaceButton size="sm" disabled={checking !== ""} onClick={() => onRecheck(row.id)}>
-                    <ReloadOutlined aria-hidden="true" spin={checking === row.id} />
-                    {checking === row.id ? "正在查询…" : "重新查询"}
-                  </WorkspaceButton>
-                ) : null}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <RecordTable label="充值订单" headings={["时间", "套餐", "购买内容", "金额", "付款方式", "状态", "操作"]}>
+      {rows.map((row, index) => (
+        <tr key={row.id || `row-${index}`}>
+          <td className="account-nowrap">{row.createdAtLabel}</td>
+          <td>{row.planName}</td>
+          <td>{row.contentLabel}</td>
+          <td className="account-nowrap">{row.amountLabel}</td>
+          <td className="account-nowrap">{row.providerLabel}</td>
+          <td className="account-nowrap">
+            <span className={`account-status account-status-${row.status.replace(/[^a-z_]/gi, "")}`} data-status={row.status}>
+              {row.statusLabel}
+            </span>
+          </td>
+          <td className="account-nowrap">
+            {row.status === "pending" && row.provider === "alipay" ? (
+              <WorkspaceButton size="sm" disabled={checking !== ""} onClick={() => onRecheck(row.id)}>
+                <ReloadOutlined aria-hidden="true" spin={checking === row.id} />
+                {checking === row.id ? "正在查询…" : "重新查询"}
+              </WorkspaceButton>
+            ) : null}
+          </td>
+        </tr>
+      ))}
+    </RecordTable>
   );
 }
 
@@ -207,45 +192,49 @@ function LedgerPanel({
   if (status === "error") return <RetryLine text="消费记录暂时无法加载，" onRetry={onRetry} />;
   if (entries.length === 0) return <p className="account-empty">还没有消费记录</p>;
   return (
-    <div className="account-table-wrap" role="region" aria-label="消费记录" tabIndex={0}>
+    <RecordTable label="消费记录" headings={["时间", "项目", "数量或秒数", "积分", "余额", "操作"]}>
+      {entries.map((raw, index) => {
+        const entry = asRecord(raw) as LedgerEntry;
+        const details = asRecord(entry.details);
+        const orderId = details.order_id ? String(details.order_id) : "";
+        const assetId = details.source_asset_id ? String(details.source_asset_id) : "";
+        return (
+          <tr key={entry.id ? String(entry.id) : `entry-${index}`}>
+            <td className="account-nowrap">{formatRecordTime(entry.created_at)}</td>
+            <td>
+              {consumptionLabel(entry)}
+              {orderId ? <small className="account-sub">对应订单 {orderId.slice(-8)}</small> : null}
+            </td>
+            <td>{shown(details.seconds ?? details.quantity)}</td>
+            <td>{shown(entry.amount_credits ?? entry.amount)}</td>
+            <td>{shown(entry.balance_after_credits ?? entry.balance_after)}</td>
+            <td className="account-nowrap">
+              {assetId ? (
+                <WorkspaceButton size="sm" onClick={() => navigate("assets", { assetId })}>
+                  查看制作项目
+                </WorkspaceButton>
+              ) : null}
+            </td>
+          </tr>
+        );
+      })}
+    </RecordTable>
+  );
+}
+
+// A record list that scrolls sideways on its own, reachable by keyboard, under its column heads.
+function RecordTable({ label, headings, children }: { label: string; headings: readonly string[]; children: ReactNode }) {
+  return (
+    <div className="account-table-wrap" role="region" aria-label={label} tabIndex={0}>
       <table className="account-table">
         <thead>
           <tr>
-            <th>时间</th>
-            <th>项目</th>
-            <th>数量或秒数</th>
-            <th>积分</th>
-            <th>余额</th>
-            <th>操作</th>
+            {headings.map((heading) => (
+              <th key={heading}>{heading}</th>
+            ))}
           </tr>
         </thead>
-        <tbody>
-          {entries.map((raw, index) => {
-            const entry = asRecord(raw) as LedgerEntry;
-            const details = asRecord(entry.details);
-            const orderId = details.order_id ? String(details.order_id) : "";
-            const assetId = details.source_asset_id ? String(details.source_asset_id) : "";
-            return (
-              <tr key={entry.id ? String(entry.id) : `entry-${index}`}>
-                <td className="account-nowrap">{formatRecordTime(entry.created_at)}</td>
-                <td>
-                  {consumptionLabel(entry)}
-                  {orderId ? <small className="account-sub">对应订单 {orderId.slice(-8)}</small> : null}
-                </td>
-                <td>{shown(details.seconds ?? details.quantity)}</td>
-                <td>{shown(entry.amount_credits ?? entry.amount)}</td>
-                <td>{shown(entry.balance_after_credits ?? entry.balance_after)}</td>
-                <td className="account-nowrap">
-                  {assetId ? (
-                    <WorkspaceButton size="sm" onClick={() => navigate("assets", { assetId })}>
-                      查看制作项目
-                    </WorkspaceButton>
-                  ) : null}
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
+        <tbody>{children}</tbody>
       </table>
     </div>
   );
