@@ -1,9 +1,9 @@
 // A stored picture or video whose signed address renews itself while it stays on screen; a video
 // resumes where it was when its address is renewed or recovered.
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
-import { WorkspaceButton } from "../widgets/workspace-button";
 import { createMediaUrlResolver, type MediaUrlResolver, type MediaUrlState } from "../workspace/media-url-resolver";
 import { preloadImage, type SignedUrlAnswer } from "../workspace/signed-urls";
+import { PreviewPending, PreviewUnavailable } from "./preview-status";
 
 export type ResolveUrl = (objectRef: string) => Promise<SignedUrlAnswer>;
 
@@ -41,20 +41,11 @@ export function MediaPreview({ objectRef, resolveUrl, kind = "video", className,
   }, [objectRef, kind]);
 
   const classes = ["media-preview", className].filter(Boolean).join(" ");
-  if (state.status === "loading") {
-    return (
-      <div className={classes} role="status">
-        正在准备预览…
-      </div>
-    );
-  }
+  if (state.status === "loading") return <PreviewPending className={classes} />;
   if (state.status === "error") {
     return (
       <div className={classes}>
-        预览暂时无法播放{" "}
-        <WorkspaceButton size="sm" onClick={() => resolver.current?.load({ manual: true })}>
-          重新加载预览
-        </WorkspaceButton>
+        <PreviewUnavailable onReload={() => resolver.current?.load({ manual: true })} />
       </div>
     );
   }

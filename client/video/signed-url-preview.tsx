@@ -1,9 +1,9 @@
 // A finished video or picture from storage over a self-renewing signed address; a renewal keeps
 // the playback position.
 import { useEffect, useRef, useState } from "react";
-import { WorkspaceButton } from "../widgets/workspace-button";
 import type { ObjectRef, SignedUrlAnswer } from "../workspace/signed-urls";
 import { createSignedUrlLoader, type SignedUrlLoader, type SignedUrlLoaderState } from "./signed-url-loader";
+import { PreviewPending, PreviewUnavailable } from "./preview-status";
 import "./video-media.css";
 
 export interface SignedUrlPreviewProps {
@@ -37,21 +37,12 @@ export function SignedUrlPreview({ objectRef, resolveUrl, kind = "video", classN
 
   const classes = ["signed-preview", `signed-preview-${kind}`, className].filter(Boolean).join(" ");
 
-  if (state.status === "loading") {
-    return (
-      <div className={classes} role="status">
-        正在准备预览…
-      </div>
-    );
-  }
+  if (state.status === "loading") return <PreviewPending className={classes} />;
   if (state.status === "error") {
     return (
       <div className={classes}>
         <div className="signed-preview-error" role="alert">
-          预览暂时无法播放{" "}
-          <WorkspaceButton size="sm" onClick={() => void loader.current?.load(true)}>
-            重新加载预览
-          </WorkspaceButton>
+          <PreviewUnavailable onReload={() => void loader.current?.load(true)} />
         </div>
       </div>
     );
