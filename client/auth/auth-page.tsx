@@ -7,6 +7,7 @@ import type { AuthResponse, CaptchaAnswer, PublicConfig, SmsAttempt } from "../a
 import { anonymousDeviceId } from "../device-id";
 import { useShowToast } from "../widgets/toast";
 import { CAPTCHA_REQUIRED_MESSAGE, describeAuthError } from "./auth-errors";
+import { CaptchaButton } from "./captcha-button";
 import { AuthStory, BrandMark } from "./auth-story";
 import { DEFAULT_PUBLIC_CONFIG, readPublicConfig } from "./public-config";
 import { takeSignInPrefetch } from "./sign-in-prefetch";
@@ -20,10 +21,6 @@ const CONSENT_REQUIRED = "请先阅读并同意服务协议和隐私政策";
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export { DEFAULT_PUBLIC_CONFIG, readPublicConfig };
-
-export function captchaImageSrc(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
 
 export interface AuthenticatedContext {
   consent: boolean;
@@ -331,9 +328,7 @@ export function AuthPage({ mode, navigate, onAuthenticated, api = authApi }: Aut
           autoComplete="off"
           onChange={(event) => setCaptchaValue(event.target.value)}
         />
-        <button type="button" className="auth-captcha" aria-label="刷新图形验证码" disabled={busy} onClick={loadCaptcha}>
-          {captcha?.svg ? <img src={captchaImageSrc(captcha.svg)} alt="图形验证码" /> : <span>加载中</span>}
-        </button>
+        <CaptchaButton svg={captcha?.svg} disabled={busy} onRefresh={loadCaptcha} pending={<span>加载中</span>} />
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from "react"
 import { Input } from "antd";
 import type { AuthApi } from "../api/endpoints";
 import type { AuthResponse, CaptchaAnswer, SmsAttempt, UserProfile } from "../api/types";
-import { captchaImageSrc } from "../auth/auth-page";
+import { CaptchaButton } from "../auth/captcha-button";
 import { anonymousDeviceId } from "../device-id";
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { InlineLoading } from "../widgets/loading";
@@ -288,9 +288,7 @@ export function ProfileSettings({ user, token, api, onProfileChange, onSessionCh
                       disabled={locked}
                       onChange={(changed) => setCaptchaValue(changed.target.value)}
                     />
-                    <button type="button" className="auth-captcha" aria-label="刷新图形验证码" disabled={sending} onClick={loadCaptcha}>
-                      {captcha?.svg ? <img src={captchaImageSrc(captcha.svg)} alt="图形验证码" /> : <InlineLoading label="加载中" />}
-                    </button>
+                    <CaptchaButton svg={captcha?.svg} disabled={sending} onRefresh={loadCaptcha} pending={<InlineLoading label="加载中" />} />
                   </div>
                 </div>
                 <div className="profile-field">
