@@ -1,8 +1,6 @@
 // The segment joiner: generation tasks that the service hands back in segments are downloaded,
 // joined end to end by the media engine's renderer, uploaded and reported complete. A pending
 // record on disk lets a run that uploaded but could not report finish without joining again.
-import { createHash } from "node:crypto";
-import { createReadStream, openAsBlob } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { BridgeHost } from "../bridge/host.js";
@@ -12,6 +10,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic 
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
 import { probeMedia } from "./core.js";
 import { renderRecipe } from "./render-recipe.js";
+import { sha256OfFile, uploadFile } from "./file-upload.js";
 import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 
 export const MAX_SEGMENTS = 20;
@@ -42,7 +41,7 @@ const JOINED_OPERATIONS = new Set(["digital-human.generate", "video.generate"]);
 
 export interface DigitalHumanIpcDeps {
   bridge: Pick<BridgeHost, "serveClient">;
-  /** The HTTP client for the service, the signed addresses and the upload. */
+  /** The HTTP client for the service and the signed download addresses. */
   fetch: typeof fetch;
   loadSecureToken(): Promise<{ token?: string | null } | null>;
   apiBase: string;
@@ -244,16 +243,10 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     return { clip: { path: file, durationSeconds: duration, audio, fit: "cover" }, stream: video };
   }
 
-  async function sha256Of(file: string): Promise<string> {
-    const hash = createHash("sha256");
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-    return hash.digest("hex");
-  }
-
   async function upload(token: string, task: LooseRecord, taskId: string, file: string): Promise<string> {
     const size = (await fs.stat(file)).size;
     if (size <= 0 || size > MAX_FINAL_BYTES) throw fail(JOIN_MESSAGES.finalTooLarge);
-    const sha256 = await sha256Of(file);
+    const sha256 = await sha256OfFile(file);
     const prefix = task.operation === "digital-human.generate" ? "digital-human-final" : "client-composite-final";
     const announced = record(
       await authenticated("/v1/storage/uploads", token, {
@@ -273,16 +266,14 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
       throw fail(JOIN_MESSAGES.uploadFailed);
     }
     const headers = Object.fromEntries(Object.entries(record(announced.required_headers)).map(([name, value]) => [name, String(value)]));
-    // From the file with its exact length: the body is never held in memory.
-    const body = await openAsBlob(file, { type: "video/mp4" });
-    let sent: Response;
+    const method = typeof announced.method === "string" && announced.method ? announced.method : "PUT";
+    let status: number;
     try {
-      sent = await deps.fetch(uploadUrl, { method: typeof announced.method === "string" && announced.method ? announced.method : "PUT", headers, body });
+      status = await uploadFile({ url: uploadUrl, method, headers, file, size });
     } catch {
       throw fail(JOIN_MESSAGES.uploadFailed);
     }
-    await sent.body?.cancel().catch(() => undefined);
-    if (!sent.ok) throw fail(JOIN_MESSAGES.uploadFailed);
+    if (status < 200 || status > 299) throw fail(JOIN_MESSAGES.uploadFailed);
     const ref = encodeURIComponent(objectRef);
     await authenticated(`/v1/storage/uploads/${ref}/complete`, token, { body: {} });
     await authenticated(`/v1/storage/objects/${ref}/source`, token, {

@@ -17,6 +17,7 @@ import { mediaError } from "./media-error.js";
 import { isLeaseLoss, isTransientError, shouldPreserveUploaded, type PlanRequest } from "./plan-service.js";
 import type { PendingFields, PendingPlanRender, PendingPlanState, PlanPendingStore, SubtitleProof } from "./plan-pending.js";
 import { renderRecipe as defaultRenderRecipe } from "./render-recipe.js";
+import { sha256OfFile, uploadFile } from "./file-upload.js";
 import type { PlanRunner } from "./production-plan-runner.js";
 
 export const PLAN_MESSAGES = {
@@ -67,7 +68,7 @@ export interface PlanRunnerDeps {
   pending: PlanPendingStore;
   loadSecureToken(): Promise<{ token?: string | null; user?: Record<string, unknown> | null } | null>;
   assertMediaRuntime(): Promise<{ ffmpeg: string; ffprobe: string }>;
-  /** The HTTP client for asset downloads and the upload (no bearer). */
+  /** The HTTP client for asset downloads (no bearer). */
   fetch: typeof fetch;
   /** A test configuration also takes asset addresses of a storage host on this computer. */
   environment?: "test" | "production";
@@ -381,12 +382,19 @@ export class PlanRun {
     const ready = await this.pollSources();
     if (ready.status === "completed") return ready;
 
-    const video = await this.deps.queue.run(() => {
+    // The rendered file stays on disk until its upload ends.
+    let work: string | undefined;
+    try {
+      const video = await this.deps.queue.run(async () => {
+        this.checkCancelled();
+        work = await fs.mkdtemp(path.join(this.deps.tempDir, WORK_FOLDER_PREFIX));
+        return this.renderVideo(ready, programs, work);
+      });
       this.checkCancelled();
-      return this.renderVideo(ready, programs);
-    });
-    this.checkCancelled();
-    return this.uploadAndComplete(video, leaseToken);
+      return await this.uploadAndComplete(video, leaseToken);
+    } finally {
+      if (work) await fs.rm(work, { recursive: true, force: true, maxRetries: 8, retryDelay: 250 }).catch(() => undefined);
+    }
   }
 
   private async renderRefused(manifest: LooseRecord, old: PendingPlanRender | null): Promise<LooseRecord> {
@@ -436,55 +444,51 @@ export class PlanRun {
     }
   }
 
-  private async renderVideo(manifest: LooseRecord, programs: { ffmpeg: string; ffprobe: string }): Promise<Buffer> {
-    const work = await fs.mkdtemp(path.join(this.deps.tempDir, WORK_FOLDER_PREFIX));
-    try {
-      await fs.chmod(work, PRIVATE_DIR_MODE);
-      const files = new Map<string, string>();
-      let n = 0;
-      for (const [ref, asset] of Object.entries(record(manifest.assets))) {
-        const target = path.join(work, `${n}${assetExtension(record(asset).content_type)}`);
-        n += 1;
-        await this.download(record(asset).url, target);
-        files.set(ref, target);
-      }
-      const file = assetFiles(files);
-      const probes = new Map<string, Promise<ProbedAsset>>();
-      const probe = (ref: string): Promise<ProbedAsset> => {
-        let probed = probes.get(ref);
-        if (!probed) {
-          probed = this.tools.probeMedia(programs.ffprobe, file(ref), { signal: this.signal }).then(({ streams }) => {
-            const list = Array.isArray(streams) ? streams : [];
-            return { video: list.find((stream) => stream.codec_type === "video"), hasSound: list.some((stream) => stream.codec_type === "audio") };
-          });
-          probes.set(ref, probed);
-        }
-        return probed;
-      };
-      const output = await planOutput(manifest, probe);
-      const clips: LooseRecord[] = [];
-      for (const clip of Array.isArray(manifest.clips) ? manifest.clips : []) clips.push(await recipeClip(record(clip), file, probe));
-      const recipe = manifestToRecipe(manifest, { output, clips, file });
-
-      this.push({ status: "rendering", percent: 0 });
-      const outputPath = path.join(work, "final.mp4");
-      await this.tools.renderRecipe({
-        ffmpeg: programs.ffmpeg,
-        ffprobe: programs.ffprobe,
-        recipe,
-        outputPath,
-        signal: this.signal,
-        timeoutMs: PLAN_RENDER_LIMIT_MS,
-        cardFontPath: this.deps.cardFontPath(),
-        tempDir: this.deps.tempDir,
-        warn: this.deps.warn,
-        onProgress: (progress) => this.push({ status: "rendering", ...progress }),
-      });
-      this.checkCancelled();
-      return await fs.readFile(outputPath);
-    } finally {
-      await fs.rm(work, { recursive: true, force: true, maxRetries: 8, retryDelay: 250 }).catch(() => undefined);
+  /** Downloads the sources into `work` and renders them there; answers the video's path. */
+  private async renderVideo(manifest: LooseRecord, programs: { ffmpeg: string; ffprobe: string }, work: string): Promise<string> {
+    await fs.chmod(work, PRIVATE_DIR_MODE);
+    const files = new Map<string, string>();
+    let n = 0;
+    for (const [ref, asset] of Object.entries(record(manifest.assets))) {
+      const target = path.join(work, `${n}${assetExtension(record(asset).content_type)}`);
+      n += 1;
+      await this.download(record(asset).url, target);
+      files.set(ref, target);
     }
+    const file = assetFiles(files);
+    const probes = new Map<string, Promise<ProbedAsset>>();
+    const probe = (ref: string): Promise<ProbedAsset> => {
+      let probed = probes.get(ref);
+      if (!probed) {
+        probed = this.tools.probeMedia(programs.ffprobe, file(ref), { signal: this.signal }).then(({ streams }) => {
+          const list = Array.isArray(streams) ? streams : [];
+          return { video: list.find((stream) => stream.codec_type === "video"), hasSound: list.some((stream) => stream.codec_type === "audio") };
+        });
+        probes.set(ref, probed);
+      }
+      return probed;
+    };
+    const output = await planOutput(manifest, probe);
+    const clips: LooseRecord[] = [];
+    for (const clip of Array.isArray(manifest.clips) ? manifest.clips : []) clips.push(await recipeClip(record(clip), file, probe));
+    const recipe = manifestToRecipe(manifest, { output, clips, file });
+
+    this.push({ status: "rendering", percent: 0 });
+    const outputPath = path.join(work, "final.mp4");
+    await this.tools.renderRecipe({
+      ffmpeg: programs.ffmpeg,
+      ffprobe: programs.ffprobe,
+      recipe,
+      outputPath,
+      signal: this.signal,
+      timeoutMs: PLAN_RENDER_LIMIT_MS,
+      cardFontPath: this.deps.cardFontPath(),
+      tempDir: this.deps.tempDir,
+      warn: this.deps.warn,
+      onProgress: (progress) => this.push({ status: "rendering", ...progress }),
+    });
+    this.checkCancelled();
+    return outputPath;
   }
 
   /** A signal that fires when the job is cancelled or when `idle` finds no progress for a while. */
@@ -532,12 +536,14 @@ export class PlanRun {
     }
   }
 
-  private async uploadAndComplete(video: Buffer, leaseToken: string): Promise<LooseRecord> {
+  private async uploadAndComplete(video: string, leaseToken: string): Promise<LooseRecord> {
+    const size = (await fs.stat(video)).size;
+    const sha256 = await sha256OfFile(video);
     const announced = await this.call("/v1/storage/uploads", {
       file_name: `client-plan-${this.id.instanceId}.mp4`,
       content_type: "video/mp4",
-      size_bytes: video.length,
-      sha256: sha256Hex(video),
+      size_bytes: size,
+      sha256,
       idempotency_key: planIdempotencyKey(this.id.instanceId, leaseToken),
       source_plan_task_id: this.id.instanceId,
       source_plan_lease_token: leaseToken,
@@ -549,7 +555,7 @@ export class PlanRun {
     const proof = this.proof ? { subtitle_proof: this.proof } : {};
     await this.writeRecord({ state: "claimed", lease_token: leaseToken, object_ref: objectRef, ...proof });
 
-    await this.transfer(video, uploadUrl, announced);
+    await this.transfer(video, size, uploadUrl, announced);
     this.objectStored = true;
     this.job.plan.uploaded = true;
     await this.writeRecord({ state: "uploaded", lease_token: leaseToken, object_ref: objectRef, ...proof });
@@ -559,20 +565,19 @@ export class PlanRun {
     return answer;
   }
 
-  private async transfer(video: Buffer, uploadUrl: string, announced: LooseRecord): Promise<void> {
+  private async transfer(video: string, size: number, uploadUrl: string, announced: LooseRecord): Promise<void> {
     const headers = Object.fromEntries(Object.entries(record(announced.required_headers)).map(([name, value]) => [name, String(value)]));
     const method = text(announced.method) || "PUT";
-    // The body goes out in one piece, so the limit is on the answer: a minute, plus time for 64 KB/s.
-    const limit = AbortSignal.timeout(TRANSFER_IDLE_MS + Math.ceil(video.length / 65_536) * 1000);
-    let response: Response;
+    // The whole transfer and its answer: a minute, plus time for 64 KB/s.
+    const limit = AbortSignal.timeout(TRANSFER_IDLE_MS + Math.ceil(size / 65_536) * 1000);
+    let status: number;
     try {
-      response = await this.deps.fetch(uploadUrl, { method, headers, body: video, signal: AbortSignal.any([this.signal, limit]) });
-      await response.body?.cancel().catch(() => undefined);
+      status = await uploadFile({ url: uploadUrl, method, headers, file: video, size, signal: AbortSignal.any([this.signal, limit]) });
     } catch {
       if (this.signal.aborted) throw cancelledError();
       throw fail(PLAN_MESSAGES.uploadFailed);
     }
-    if (response.status < 200 || response.status > 299) throw fail(PLAN_MESSAGES.uploadFailed);
+    if (status < 200 || status > 299) throw fail(PLAN_MESSAGES.uploadFailed);
   }
 
   /** D: keep stored bytes for completion when the failure may pass; otherwise release and wait. */
