@@ -20,7 +20,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { bundleDesktop } from "./bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
@@ -33,18 +33,7 @@ const SECONDS = 6;
 
 // The joiner runs in a child process of its own, so that its peak memory is its own and not the
 // fake service's, which holds every stored object and upload in memory.
-const cache = path.join(root, "node_modules", ".cache", "ovelin-bench");
-const bundle = (name, contents) =>
-  build({
-    stdin: { contents, resolveDir: root, loader: "ts" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    outfile: path.join(cache, name),
-    logLevel: "warning",
-  });
-await bundle(
+const serviceBundle = await bundleDesktop(
   "join-service.mjs",
   `export { startFakeService } from "./test/fake-service/index.ts";
 export { installFakeStorage } from "./test/fake-service/storage-service.ts";
@@ -52,7 +41,7 @@ export { installAigcService, joinableTask } from "./test/fake-service/aigc-servi
 export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
 export { probeMedia } from "./desktop/media/core.ts";`,
 );
-await bundle(
+const runnerBundle = await bundleDesktop(
   "join-runner.mjs",
   `import { registerDigitalHumanIpc } from "./desktop/media/digital-human-ipc.ts";
 import { systemClock } from "./desktop/platform/clock.ts";
@@ -78,7 +67,7 @@ const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 if (task?.status !== "completed") throw new Error("the join did not complete");
 console.log(JSON.stringify({ seconds, peakMb: process.resourceUsage().maxRSS / 1024 }));`,
 );
-const service = await import(pathToFileURL(path.join(cache, "join-service.mjs")).href);
+const service = await import(pathToFileURL(serviceBundle).href);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-bench-join-"));
 const file = (name) => path.join(work, name);
@@ -146,7 +135,7 @@ async function compare(label, files, fake, storage, aigc) {
       const taskId = `aigc_${label}r${round}`;
       aigc.add(service.joinableTask(taskId, refs));
       const userData = fs.mkdtempSync(file("user-data-"));
-      const answer = await timed(process.execPath, [path.join(cache, "join-runner.mjs"), fake.url, storage.signedBase, loopback, userData, work, taskId, FFMPEG, FFPROBE]);
+      const answer = await timed(process.execPath, [runnerBundle, fake.url, storage.signedBase, loopback, userData, work, taskId, FFMPEG, FFPROBE]);
       return JSON.parse(answer.stdout.trim().split("\n").pop());
     },
     render: () => timed(FFMPEG, ["-hide_banner", "-loglevel", "error", "-nostdin", ...compiled.args]),

@@ -19,7 +19,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { bundleDesktop } from "./bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
@@ -30,10 +30,9 @@ const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
 const TIME = fs.existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
 
 // The engine's TypeScript, bundled once so that the bench runs with plain node.
-const bundle = path.join(root, "node_modules", ".cache", "ovelin-bench", "media.mjs");
-await build({
-  stdin: {
-    contents: `export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
+const bundle = await bundleDesktop(
+  "media.mjs",
+  `export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
 export { prepareTextCards } from "./desktop/media/text-cards.ts";
 export { prepareSubtitle } from "./desktop/media/subtitle-file.ts";
 export { normalizeRecipe, recipeDuration } from "./desktop/media/recipe.ts";
@@ -43,16 +42,7 @@ export { createBridgeHost } from "./desktop/bridge/host.ts";
 export { DESKTOP_MEDIA_CONTRACT } from "./desktop/bridge/channels.ts";
 export { createHeadlessPlatform } from "./desktop/platform/headless/index.ts";
 export { mediaRuntimeSpec } from "./desktop/desktop-runtime.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  packages: "external",
-  outfile: bundle,
-  logLevel: "warning",
-});
+);
 const engine = await import(pathToFileURL(bundle).href);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-bench-"));

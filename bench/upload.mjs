@@ -10,22 +10,19 @@
 // time, and how much the peak exceeds that of a process that only hashes the file (goal for the
 // helper: no growth with the file's size).
 import { spawn } from "node:child_process";
+import { randomFillSync } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleDesktop } from "./bundle.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
 const MB = Number(argv[argv.indexOf("--mb") + 1]) || 256;
 
-const cache = path.join(root, "node_modules", ".cache", "ovelin-bench");
-const runner = path.join(cache, "upload-runner.mjs");
-await build({
-  stdin: {
-    contents: `import fs from "node:fs";
+const runner = await bundleDesktop(
+  "upload-runner.mjs",
+  `import fs from "node:fs";
 import { sha256OfFile, uploadFile } from "./desktop/media/file-upload.ts";
 const [way, url, file] = process.argv.slice(2);
 const size = fs.statSync(file).size;
@@ -39,26 +36,14 @@ if (way === "blob") status = (await fetch(url, { method: "PUT", headers, body: a
 if (status !== 200) throw new Error("the upload was refused: " + status);
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 console.log(JSON.stringify({ seconds, peakMb: process.resourceUsage().maxRSS / 1024 }));`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  packages: "external",
-  outfile: runner,
-  logLevel: "warning",
-});
+);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-bench-upload-"));
 const file = path.join(work, "final.mp4");
-// Incompressible bytes in 1 MB pieces, so that no layer can shrink them.
+// Random bytes, written 1 MB at a time.
 const piece = Buffer.alloc(1024 * 1024);
 const handle = fs.openSync(file, "w");
-for (let i = 0; i < MB; i += 1) {
-  for (let j = 0; j < piece.length; j += 4) piece.writeUInt32LE((Math.imul(i * piece.length + j, 2654435761) ^ (j << 7)) >>> 0, j);
-  fs.writeSync(handle, piece);
-}
+for (let i = 0; i < MB; i += 1) fs.writeSync(handle, randomFillSync(piece));
 fs.closeSync(handle);
 
 let received = 0;
