@@ -8,14 +8,14 @@ import { realRunSettings } from "./real-run.js";
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const settings = realRunSettings(appFolder, hasDisplay());
-const { userData, headless } = settings;
+const { userData, headless, codeCacheDir } = settings;
 
 if (process.env.OVELIN_PLATFORM === "headless") {
   const { runHeadless } = await import("./main.js");
   runHeadless(settings);
 } else {
   const lock = takeInstanceLock(userData);
-  const prelaunched = lock.held ? launchBrowser({ userData, headless }) : undefined;
+  const prelaunched = lock.held ? launchBrowser({ userData, headless, codeCacheDir }) : undefined;
   // The start-up reports a failed launch; until then it must not count as unhandled.
   prelaunched?.catch(() => undefined);
   const { runOnChromium } = await import("./main.js");

@@ -397,6 +397,7 @@ export async function runOnChromium(run: RealRun): Promise<void> {
     headless,
     lock: run.lock,
     prelaunched: run.prelaunched,
+    codeCacheDir: run.codeCacheDir,
     log: (line) => console.log(`[desktop] ${line}`),
     onExit: (code) => process.exit(code),
     screenshotFile,

@@ -7,6 +7,8 @@ export interface RealRunSettings {
   userData: string;
   isPackaged: boolean;
   headless: boolean;
+  /** The browser driver's code cache, made by the build beside the app's code. */
+  codeCacheDir: string;
 }
 
 export function realRunSettings(appFolder: string, displayPresent: boolean, env: NodeJS.ProcessEnv = process.env): RealRunSettings {
@@ -15,5 +17,6 @@ export function realRunSettings(appFolder: string, displayPresent: boolean, env:
     userData: env.OVELIN_USER_DATA_DIR || path.join(appFolder, "..", ".ovelin-user-data"),
     isPackaged: env.OVELIN_DEVELOPMENT !== "1",
     headless: env.OVELIN_HEADLESS === "1" || !displayPresent,
+    codeCacheDir: path.join(appFolder, "code-cache"),
   };
 }

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "build");
@@ -37,6 +37,15 @@ fs.cpSync(path.join(root, "desktop", "account-menu"), path.join(out, "desktop", 
 // Data shared with the client page, and the runtime folder beside the modules' folder as in a package.
 fs.cpSync(path.join(root, "shared-data"), path.join(out, "shared-data"), { recursive: true });
 fs.symlinkSync(path.join(root, "runtime"), path.join(out, "runtime"));
+
+// The browser driver's code cache, beside the app's code (a real run loads the driver before the
+// browser can start). Made in a process of its own, so it is compiled as a start compiles it.
+run(process.execPath, [
+  "--input-type=module",
+  "-e",
+  `import { saveDriverCache } from ${JSON.stringify(pathToFileURL(path.join(out, "desktop", "platform", "chromium", "code-cache.js")).href)};
+saveDriverCache(${JSON.stringify(path.join(out, "code-cache"))});`,
+]);
 
 // Page bridges: one script per bridge, bundled for the page side.
 const bridgeDir = path.join(root, "desktop", "bridge", "page");

@@ -5,7 +5,6 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { systemClock } from "../clock.js";
 import { createMessageTables, runQuitHooks as runPlatformQuitHooks } from "../platform-tables.js";
@@ -23,6 +22,7 @@ import type {
   WindowSpec,
 } from "../types.js";
 import { browserArguments, ensureProfileFolder, findChromiumExecutable, hasDisplay } from "./browser.js";
+import { loadDriver } from "./code-cache.js";
 import { createHostDialogs, createHostNotifications } from "./host-pages.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { HOST_BINDING, buildPageScript, type ClientEntry } from "./page-script.js";
@@ -71,6 +71,8 @@ export interface ChromiumOptions {
   lock?: InstanceLock;
   /** A browser the process entry started already, while the desktop's modules loaded. */
   prelaunched?: Promise<BrowserContext>;
+  /** The driver's code cache made by the build. */
+  codeCacheDir?: string;
 }
 
 export interface LaunchOptions {
@@ -79,6 +81,8 @@ export interface LaunchOptions {
   headless: boolean;
   executablePath?: string;
   browserArgs?: string[];
+  /** The driver's code cache made by the build; none compiles the driver as usual. */
+  codeCacheDir?: string;
   log?: (line: string) => void;
 }
 
@@ -90,7 +94,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   options.log?.(`browser ${executablePath}${options.headless ? " (headless)" : ""}`);
   // Loaded on first launch, and through require: the library is large, and a headless run or a
   // test that never launches a browser should not pay for it.
-  const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+  const { chromium } = loadDriver(options.codeCacheDir);
   // The first window is an app window: no tabs, no address bar.
   const extra = [...(options.headless ? [] : ["--app=data:text/html,"]), ...(options.browserArgs ?? [])];
   const launch = (sandbox: boolean) =>
@@ -443,6 +447,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
           headless,
           executablePath: options.executablePath,
           browserArgs: options.browserArgs,
+          codeCacheDir: options.codeCacheDir,
           log,
         }));
       context.on("close", () => {
