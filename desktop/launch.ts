@@ -3,7 +3,10 @@
 // lock, and the start-up module is loaded while it boots.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasDisplay, launchBrowser, takeInstanceLock } from "./platform/chromium/index.js";
+// Only what the lock and the launch need comes before them: the rest of the platform loads with main.
+import { hasDisplay } from "./platform/chromium/browser.js";
+import { takeInstanceLock } from "./platform/chromium/instance-lock.js";
+import { launchBrowser } from "./platform/chromium/launch-browser.js";
 import { realRunSettings } from "./real-run.js";
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
