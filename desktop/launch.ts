@@ -1,6 +1,6 @@
-// The process entry of a real run. The browser takes about as long to start as the desktop's
-// modules take to load, so it is started first, once this process holds the single-instance
-// lock, and the start-up module is loaded while it boots.
+// The process entry of a real run. The browser takes about as long to start as the browser driver
+// and the desktop's modules take to load, so it is started first, once this process holds the
+// single-instance lock, and the driver and the start-up module are loaded while it boots.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 // Only what the lock and the launch need comes before them: the rest of the platform loads with main.

@@ -413,8 +413,8 @@ export async function runOnChromium(run: RealRun): Promise<void> {
     return;
   }
   console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
-  process.once("SIGINT", () => platform.app.quit());
-  process.once("SIGTERM", () => platform.app.quit());
+  // A hangup quits in order too: the host, not the browser driver, owns the browser's process.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => platform.app.quit());
   await platform.control.start();
 }
 

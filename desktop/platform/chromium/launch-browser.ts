@@ -3,7 +3,10 @@
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { browserArguments, ensureProfileFolder, findChromiumExecutable } from "./browser.js";
+import { browserCommandLine, startBrowserProcess, type BrowserProcess } from "./browser-process.js";
 import { loadDriver } from "./code-cache.js";
+
+const LAUNCH_TIMEOUT_MS = 180_000;
 
 export interface LaunchOptions {
   userData: string;
@@ -22,27 +25,40 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   ensureProfileFolder(profileDir);
   const executablePath = options.executablePath ?? findChromiumExecutable();
   options.log?.(`browser ${executablePath}${options.headless ? " (headless)" : ""}`);
-  // Loaded on first launch, and through require: the library is large, and a headless run or a
-  // test that never launches a browser should not pay for it.
-  const { chromium } = loadDriver(options.codeCacheDir);
   // The first window is an app window: no tabs, no address bar.
   const extra = [...(options.headless ? [] : ["--app=data:text/html,"]), ...(options.browserArgs ?? [])];
-  const launch = (sandbox: boolean) =>
-    chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: options.headless,
-      viewport: null,
-      acceptDownloads: false,
-      chromiumSandbox: sandbox,
-      // Without its sandbox the browser shows a warning bar over the page.
-      args: browserArguments({ width: 1440, height: 920, extra }),
-    });
+  const args = browserArguments({ width: 1440, height: 920, extra });
+  const start = (sandbox: boolean) =>
+    startBrowserProcess(executablePath, browserCommandLine({ headless: options.headless, sandbox, userDataDir: profileDir, args }));
   // The browser's sandbox cannot run as root; elsewhere it stays on unless the system lacks it.
-  if (process.getuid?.() === 0) return launch(false);
+  const sandboxed = process.getuid?.() !== 0;
+  // Started before the driver loads, so that the browser boots while the driver compiles. The
+  // driver is loaded through require: the library is large, and a headless run or a test that
+  // never launches a browser should not pay for it.
+  const first = start(sandboxed);
+  const { chromium } = loadDriver(options.codeCacheDir);
+  const attach = async (browser: BrowserProcess): Promise<BrowserContext> => {
+    try {
+      const connected = await chromium.connectOverCDP(browser.transport, { timeout: LAUNCH_TIMEOUT_MS });
+      const context = connected.contexts()[0];
+      if (!context) throw new Error("the browser has no profile context");
+      // Downloads are refused, as the driver's launcher would refuse them.
+      const session = await connected.newBrowserCDPSession();
+      await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      await session.detach();
+      return context;
+    } catch (error) {
+      browser.kill();
+      const reason = error instanceof Error ? error.message : String(error);
+      const tail = browser.stderrTail().trim();
+      throw new Error(tail ? `${reason}\n${tail}` : reason);
+    }
+  };
+  if (!sandboxed) return attach(first);
   try {
-    return await launch(true);
+    return await attach(first);
   } catch {
     options.log?.("the browser's sandbox cannot start on this system: running without it");
-    return launch(false);
+    return attach(start(false));
   }
 }
