@@ -3,8 +3,9 @@
 // time, each in its own transaction; reads run at once. A damaged file is set aside (with its WAL
 // companions) and replaced by the copy made at the last orderly close.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { DeconstructionTask, PublicConfig, SyncQueueEntry, SyncState, UserProfile } from "./bridge/types.js";
 import { DesktopError, fsErrorCode } from "./shared/errors.js";
 import { createSerialQueue } from "./shared/serial-queue.js";
@@ -115,8 +116,12 @@ export interface DatabaseAdapter {
   close(): void;
 }
 
+// Loaded when the store is first opened, after the first window: not part of the start-up.
+let driver: typeof Database | undefined;
+const loadDriver = () => (driver ??= createRequire(import.meta.url)("better-sqlite3") as typeof Database);
+
 function openAdapter(filePath: string, busyTimeoutMs: number): DatabaseAdapter {
-  const db = new Database(filePath, { timeout: busyTimeoutMs });
+  const db = new (loadDriver())(filePath, { timeout: busyTimeoutMs });
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): StatementAdapter => {
     let statement = statements.get(sql);

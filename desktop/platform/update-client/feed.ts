@@ -1,6 +1,7 @@
 // The generic feed's document: the offered version, its files (address, size, SHA-512) and a
 // release date, as YAML.
-import YAML from "yaml";
+import { createRequire } from "node:module";
+import type YAMLModule from "yaml";
 import { DesktopError } from "../../shared/errors.js";
 import { parseVersion } from "./semver.js";
 
@@ -42,6 +43,10 @@ export function decodeSha512(value: unknown): Buffer | null {
   return bytes.length === 64 ? bytes : null;
 }
 
+// Loaded by the first feed read, which comes after the first window: not part of the start-up.
+let yaml: typeof YAMLModule | undefined;
+const loadYaml = () => (yaml ??= createRequire(import.meta.url)("yaml") as typeof YAMLModule);
+
 const invalid = () => new DesktopError(FEED_INVALID_MESSAGE, { code: "UPDATE_FEED_INVALID" });
 
 /**
@@ -51,7 +56,7 @@ const invalid = () => new DesktopError(FEED_INVALID_MESSAGE, { code: "UPDATE_FEE
 export function parseFeedDocument(text: string, documentUrl: URL): FeedDocument {
   let raw: unknown;
   try {
-    raw = YAML.parse(text);
+    raw = loadYaml().parse(text);
   } catch {
     throw invalid();
   }
