@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../shared/atomic-file.js";
 import { fsErrorCode } from "../shared/errors.js";
+import { safePathSegment } from "../shared/safe-path.js";
 
 export const PLAN_PENDING_FOLDER = "media-plan-pending";
 export const PENDING_ERROR_LIMIT = 500;
@@ -31,11 +32,7 @@ export type PendingFields = Omit<PendingPlanRender, "version" | "user_id" | "ins
 
 const STATES = new Set<string>(["claimed", "uploaded", "waiting_retry", "waiting_update", "waiting_media", "cancelled"]);
 
-/** Every character other than an ASCII letter, a digit, "_" or "-" becomes "_": the folder always lies directly inside. */
-export const userFolderName = (userId: string): string => userId.replace(/[^A-Za-z0-9_-]/g, "_");
-
 export interface PlanPendingStore {
-  userFolder(userId: string): string;
   read(userId: string, instanceId: string): Promise<PendingPlanRender | null>;
   write(userId: string, instanceId: string, fields: PendingFields): Promise<void>;
   remove(userId: string, instanceId: string): Promise<void>;
@@ -69,11 +66,11 @@ function parseRecord(raw: unknown): PendingPlanRender | null {
 
 export function createPlanPendingStore(userDataDir: string): PlanPendingStore {
   const root = path.join(userDataDir, PLAN_PENDING_FOLDER);
-  const userFolder = (userId: string) => path.join(root, userFolderName(userId));
+  // The folder always lies directly inside the root.
+  const userFolder = (userId: string) => path.join(root, safePathSegment(userId));
   const fileOf = (userId: string, instanceId: string) => path.join(userFolder(userId), `${instanceId}.json`);
 
   return {
-    userFolder,
     async read(userId, instanceId) {
       try {
         return parseRecord(JSON.parse(await fs.readFile(fileOf(userId, instanceId), "utf8")));
