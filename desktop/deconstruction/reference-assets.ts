@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { ensurePrivateDir } from "../shared/atomic-file.js";
 import { fsErrorCode } from "../shared/errors.js";
-import { isStrictlyInside } from "../shared/safe-path.js";
+import { isStrictlyInside, safePathSegment } from "../shared/safe-path.js";
 
 export const MEDIA_ARTIFACT_BASE = "ovelin-media://artifact/";
 export const REPORT_FILE = "replication-batches.md";
@@ -19,14 +19,9 @@ export interface ReferenceImage {
   filename: string;
 }
 
-/** The identifier with every character but letters, digits, "_" and "-" replaced by "_". */
-export function safeSegment(identifier: unknown): string {
-  return String(identifier ?? "").replace(/[^A-Za-z0-9_-]/g, "_");
-}
-
 /** The artifact folder of a task under the user-data folder. */
 export function artifactDirectory(userDataDir: string, userId: unknown, taskId: unknown): string {
-  return path.join(userDataDir, ARTIFACTS_FOLDER, safeSegment(userId), safeSegment(taskId));
+  return path.join(userDataDir, ARTIFACTS_FOLDER, safePathSegment(userId), safePathSegment(taskId));
 }
 
 // The page accepts only letters, digits and `_/%.-` in a frame address, so the characters that
@@ -36,7 +31,7 @@ function encodeFrameName(filename: string): string {
 }
 
 export function mediaUrl(userId: unknown, taskId: unknown, filename: string): string {
-  return `${MEDIA_ARTIFACT_BASE}${safeSegment(userId)}/${safeSegment(taskId)}/frames/${encodeFrameName(filename)}`;
+  return `${MEDIA_ARTIFACT_BASE}${safePathSegment(userId)}/${safePathSegment(taskId)}/frames/${encodeFrameName(filename)}`;
 }
 
 export function referenceImages(markdown: unknown): ReferenceImage[] {
