@@ -10,6 +10,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic 
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
 import { probeMedia } from "./core.js";
 import { renderRecipe } from "./render-recipe.js";
+import { asRecord } from "./recipe-values.js";
 import { sha256OfFile, uploadFile } from "./file-upload.js";
 import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 
@@ -72,7 +73,6 @@ interface Clip {
   fit: "cover";
 }
 
-const record = (value: unknown): LooseRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as LooseRecord) : {});
 const fail = (message: string) => new DesktopError(message);
 
 /** The answer's JSON body (an unreadable one is an empty record); a failed status throws its detail. */
@@ -85,7 +85,7 @@ export async function responseJson(response: Response): Promise<LooseRecord | un
     // An empty or broken body reads as an empty record.
   }
   if (response.status < 200 || response.status > 299) {
-    const { detail, message } = record(body);
+    const { detail, message } = asRecord(body);
     const said = [detail, message].find((value) => typeof value === "string" && value.trim() !== "") as string | undefined;
     throw new DesktopError(said ?? JOIN_MESSAGES.serviceFailed(response.status), { status: response.status });
   }
@@ -94,21 +94,21 @@ export async function responseJson(response: Response): Promise<LooseRecord | un
 
 /** A task the desktop must join: one of the two operations, waiting for the client, flagged for joining. */
 export function isJoinable(task: unknown): boolean {
-  const raw = record(task);
+  const raw = asRecord(task);
   return (
     JOINED_OPERATIONS.has(String(raw.operation)) &&
     raw.status === "client_processing" &&
-    record(record(raw.result).composite).client_concat_required === true
+    asRecord(asRecord(raw.result).composite).client_concat_required === true
   );
 }
 
 /** Every segment's `output_object_refs`, in order, flattened. */
 export function segmentReferences(task: unknown): string[] {
-  const segments = record(record(task).result).composite;
-  const list = record(segments).segments;
+  const segments = asRecord(asRecord(task).result).composite;
+  const list = asRecord(segments).segments;
   if (!Array.isArray(list)) return [];
   return list.flatMap((segment) => {
-    const refs = record(segment).output_object_refs;
+    const refs = asRecord(segment).output_object_refs;
     return Array.isArray(refs) ? refs.map(String) : [];
   });
 }
@@ -165,7 +165,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
       return undefined;
     }
     try {
-      const ref = record(JSON.parse(text)).object_ref;
+      const ref = asRecord(JSON.parse(text)).object_ref;
       return typeof ref === "string" && ref !== "" ? ref : undefined;
     } catch {
       await setAside(file);
@@ -189,11 +189,11 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
   const deletePending = (taskId: string) => fs.rm(pendingPath(taskId), { force: true });
 
   const reportComplete = async (token: string, taskId: string, objectRef: string) =>
-    record(await authenticated(`/v1/aigc/tasks/${encodeURIComponent(taskId)}/client-complete`, token, { body: { object_ref: objectRef } }));
+    asRecord(await authenticated(`/v1/aigc/tasks/${encodeURIComponent(taskId)}/client-complete`, token, { body: { object_ref: objectRef } }));
 
   /** Streams one segment to `file` through a byte counter; answers whether it has sound. */
   async function downloadSegment(token: string, ref: string, n: number, file: string, ffprobe: string): Promise<{ clip: Clip; stream: LooseRecord }> {
-    const signed = record(await authenticated(`/v1/storage/objects/${encodeURIComponent(ref)}/download-url`, token));
+    const signed = asRecord(await authenticated(`/v1/storage/objects/${encodeURIComponent(ref)}/download-url`, token));
     const url = signed.url;
     if (!isAcceptedSignedAddress(url, deps.environment)) throw fail(JOIN_MESSAGES.badAddress(n));
     let response: Response;
@@ -235,9 +235,9 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     } catch {
       throw fail(JOIN_MESSAGES.unreadable(n));
     }
-    const streams = Array.isArray(probe.streams) ? probe.streams.map(record) : [];
+    const streams = Array.isArray(probe.streams) ? probe.streams.map(asRecord) : [];
     const video = streams.find((stream) => stream.codec_type === "video");
-    const duration = Number(record(probe.format).duration);
+    const duration = Number(asRecord(probe.format).duration);
     if (!video || !(Number.isFinite(duration) && duration > 0)) throw fail(JOIN_MESSAGES.unreadable(n));
     const audio = streams.some((stream) => stream.codec_type === "audio");
     return { clip: { path: file, durationSeconds: duration, audio, fit: "cover" }, stream: video };
@@ -248,7 +248,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     if (size <= 0 || size > MAX_FINAL_BYTES) throw fail(JOIN_MESSAGES.finalTooLarge);
     const sha256 = await sha256OfFile(file);
     const prefix = task.operation === "digital-human.generate" ? "digital-human-final" : "client-composite-final";
-    const announced = record(
+    const announced = asRecord(
       await authenticated("/v1/storage/uploads", token, {
         body: {
           file_name: `client-composite-${taskId}.mp4`,
@@ -265,7 +265,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     if (typeof objectRef !== "string" || objectRef === "" || typeof uploadUrl !== "string" || uploadUrl === "") {
       throw fail(JOIN_MESSAGES.uploadFailed);
     }
-    const headers = Object.fromEntries(Object.entries(record(announced.required_headers)).map(([name, value]) => [name, String(value)]));
+    const headers = Object.fromEntries(Object.entries(asRecord(announced.required_headers)).map(([name, value]) => [name, String(value)]));
     const method = typeof announced.method === "string" && announced.method ? announced.method : "PUT";
     let status: number;
     try {
@@ -285,7 +285,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
   async function join(taskId: string): Promise<LooseRecord> {
     const token = await readToken();
     if (!token) throw fail(JOIN_MESSAGES.signedOut);
-    const task = record(await authenticated(`/v1/aigc/tasks/${encodeURIComponent(taskId)}`, token));
+    const task = asRecord(await authenticated(`/v1/aigc/tasks/${encodeURIComponent(taskId)}`, token));
 
     const pending = await readPending(taskId);
     if (pending) {
@@ -377,7 +377,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     for (const task of tasks) {
       if (stopped) return;
       if (!isJoinable(task)) continue;
-      const id = String(record(task).id ?? "");
+      const id = String(asRecord(task).id ?? "");
       const due = backoff.get(id);
       if ((due && due.nextAt > clock.now()) || joining.has(id)) continue;
       try {
@@ -399,7 +399,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     timer = undefined;
   }
 
-  deps.bridge.serveClient("concatDigitalHumanVideo", (_sender, request) => concatTask(record(request).taskId ?? ""));
+  deps.bridge.serveClient("concatDigitalHumanVideo", (_sender, request) => concatTask(asRecord(request).taskId ?? ""));
 
   app.whenReady(() => {
     if (stopped) return;

@@ -4,6 +4,7 @@ import type { LooseRecord } from "../bridge/types.js";
 import { DesktopError } from "../shared/errors.js";
 import { evenSide } from "./digital-human-ipc.js";
 import { normalizeGridPosition, normalizeOverlayPosition } from "./positions.js";
+import { asList, asRecord } from "./recipe-values.js";
 
 export const MANIFEST_MESSAGES = {
   noFile: "成片素材缺少文件",
@@ -21,8 +22,7 @@ export interface PlanOutput {
   crf: 20;
 }
 
-const record = (value: unknown): LooseRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as LooseRecord) : {});
-const list = (value: unknown): LooseRecord[] => (Array.isArray(value) ? value.map(record) : []);
+const list = (value: unknown): LooseRecord[] => asList(value).map(asRecord);
 const numberOr = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 
 /** Width and height as multiples of the longest side L. */
@@ -68,7 +68,7 @@ export function assetFiles(files: ReadonlyMap<string, string>): (ref: unknown) =
 
 /** The raw recipe: every junction a cut, overlays, texts, subtitles, music and caption cards from the manifest. */
 export function manifestToRecipe(manifest: unknown, parts: ManifestRecipeParts): LooseRecord {
-  const raw = record(manifest);
+  const raw = asRecord(manifest);
   const { file } = parts;
   const overlays = list(raw.overlays).map((overlay) => {
     const width = Number(overlay.width_pct);
@@ -90,7 +90,7 @@ export function manifestToRecipe(manifest: unknown, parts: ManifestRecipeParts):
   const cues = list(raw.subtitles).map((cue) => ({ text: cue.text, startSeconds: cue.start_seconds, endSeconds: cue.end_seconds }));
   const style = raw.subtitle_style;
   const subtitles = cues.length > 0 ? { cues, ...(style && typeof style === "object" ? { style } : {}) } : null;
-  const music = raw.music && typeof raw.music === "object" ? record(raw.music) : null;
+  const music = raw.music && typeof raw.music === "object" ? asRecord(raw.music) : null;
   const layout = raw.flower_layout;
   return {
     output: parts.output,
@@ -112,7 +112,7 @@ export interface ProbedAsset {
 
 /** The recipe clip of one manifest clip; `probe` reads a reference's streams (once per object). */
 export async function recipeClip(clip: LooseRecord, file: (ref: unknown) => string, probe: (ref: string) => Promise<ProbedAsset>): Promise<LooseRecord> {
-  const audio = record(clip.audio);
+  const audio = asRecord(clip.audio);
   const entry: LooseRecord = {
     path: file(clip.object_ref),
     kind: clip.kind === "image" ? "image" : "video",
@@ -137,12 +137,12 @@ export async function recipeClip(clip: LooseRecord, file: (ref: unknown) => stri
 
 /** Output of the first clip that is not an image (else the first clip). */
 export async function planOutput(manifest: unknown, probe: (ref: string) => Promise<ProbedAsset>): Promise<PlanOutput> {
-  const raw = record(manifest);
+  const raw = asRecord(manifest);
   const clips = list(raw.clips);
   if (clips.length === 0) throw new DesktopError(MANIFEST_MESSAGES.noClips);
   const first = clips.find((clip) => clip.kind !== "image") ?? clips[0];
   const { video } = await probe(String(first.object_ref ?? ""));
   if (!video) throw new DesktopError(MANIFEST_MESSAGES.noFrameSize);
-  const { width, height } = planFrameSize(video, record(raw.output).aspect_ratio);
+  const { width, height } = planFrameSize(video, asRecord(raw.output).aspect_ratio);
   return { width, height, fps: planFrameRate(video.r_frame_rate), videoCodec: "libx264", preset: "medium", crf: 20 };
 }

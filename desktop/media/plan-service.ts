@@ -2,6 +2,7 @@
 // cancellation cuts short) and the error classes its recovery branches on.
 import type { LooseRecord } from "../bridge/types.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
+import { asRecord } from "./recipe-values.js";
 
 export const PLAN_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -20,7 +21,6 @@ export interface PlanServiceDeps {
   appVersion: string;
 }
 
-const record = (value: unknown): LooseRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as LooseRecord) : {});
 const said = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value : undefined);
 
 export const serviceFailed = (status: number) => `服务请求失败（${status}）`;
@@ -49,11 +49,11 @@ export function createPlanRequest(deps: PlanServiceDeps): PlanRequest {
       // An unparsable body counts as an empty record.
     }
     if (response.status < 200 || response.status > 299) {
-      const answer = record(body);
+      const answer = asRecord(body);
       const message = said(answer.code) ?? said(answer.detail) ?? said(answer.message) ?? serviceFailed(response.status);
       throw new DesktopError(message, { status: response.status, code: said(answer.code) });
     }
-    return record(body);
+    return asRecord(body);
   };
 }
 

@@ -17,6 +17,7 @@ import { mediaError } from "./media-error.js";
 import { isLeaseLoss, isTransientError, shouldPreserveUploaded, type PlanRequest } from "./plan-service.js";
 import type { PendingFields, PendingPlanRender, PendingPlanState, PlanPendingStore, SubtitleProof } from "./plan-pending.js";
 import { renderRecipe as defaultRenderRecipe } from "./render-recipe.js";
+import { asRecord } from "./recipe-values.js";
 import { sha256OfFile, uploadFile } from "./file-upload.js";
 import type { PlanRunner } from "./production-plan-runner.js";
 
@@ -80,7 +81,6 @@ export interface PlanRunnerDeps {
   probeMedia?: typeof defaultProbeMedia;
 }
 
-export const record = (value: unknown): LooseRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as LooseRecord) : {});
 export const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const sha256Hex = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
 export const instancePath = (instanceId: string, tail: string) => `/v1/operations/production-instances/${encodeURIComponent(instanceId)}/media/${tail}`;
@@ -449,10 +449,10 @@ export class PlanRun {
     await fs.chmod(work, PRIVATE_DIR_MODE);
     const files = new Map<string, string>();
     let n = 0;
-    for (const [ref, asset] of Object.entries(record(manifest.assets))) {
-      const target = path.join(work, `${n}${assetExtension(record(asset).content_type)}`);
+    for (const [ref, asset] of Object.entries(asRecord(manifest.assets))) {
+      const target = path.join(work, `${n}${assetExtension(asRecord(asset).content_type)}`);
       n += 1;
-      await this.download(record(asset).url, target);
+      await this.download(asRecord(asset).url, target);
       files.set(ref, target);
     }
     const file = assetFiles(files);
@@ -470,7 +470,7 @@ export class PlanRun {
     };
     const output = await planOutput(manifest, probe);
     const clips: LooseRecord[] = [];
-    for (const clip of Array.isArray(manifest.clips) ? manifest.clips : []) clips.push(await recipeClip(record(clip), file, probe));
+    for (const clip of Array.isArray(manifest.clips) ? manifest.clips : []) clips.push(await recipeClip(asRecord(clip), file, probe));
     const recipe = manifestToRecipe(manifest, { output, clips, file });
 
     this.push({ status: "rendering", percent: 0 });
@@ -566,7 +566,7 @@ export class PlanRun {
   }
 
   private async transfer(video: string, size: number, uploadUrl: string, announced: LooseRecord): Promise<void> {
-    const headers = Object.fromEntries(Object.entries(record(announced.required_headers)).map(([name, value]) => [name, String(value)]));
+    const headers = Object.fromEntries(Object.entries(asRecord(announced.required_headers)).map(([name, value]) => [name, String(value)]));
     const method = text(announced.method) || "PUT";
     // The whole transfer and its answer: a minute, plus time for 64 KB/s.
     const limit = AbortSignal.timeout(TRANSFER_IDLE_MS + Math.ceil(size / 65_536) * 1000);

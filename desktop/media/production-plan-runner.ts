@@ -5,7 +5,8 @@ import type { LooseRecord } from "../bridge/types.js";
 import type { PagePushTarget } from "../platform/types.js";
 import { probeMedia as defaultProbeMedia } from "./core.js";
 import { mediaError } from "./media-error.js";
-import { fail, instancePath, PLAN_MESSAGES, PlanRun, record, text, type PlanRunnerDeps } from "./production-plan-run.js";
+import { fail, instancePath, PLAN_MESSAGES, PlanRun, text, type PlanRunnerDeps } from "./production-plan-run.js";
+import { asRecord } from "./recipe-values.js";
 import { renderRecipe as defaultRenderRecipe } from "./render-recipe.js";
 
 export const PLAN_ID = /^[A-Za-z0-9_-]{8,100}$/;
@@ -41,7 +42,7 @@ export function createPlanRunner(deps: PlanRunnerDeps): PlanRunner {
     try {
       const stored = await deps.loadSecureToken().catch(() => null);
       const accessToken = text(stored?.token);
-      const userId = text(record(stored?.user).id);
+      const userId = text(asRecord(stored?.user).id);
       if (!accessToken || !userId) throw fail(PLAN_MESSAGES.signedOut);
       const jobId = `plan_${instanceId}`;
       if (deps.jobs.has(jobId)) throw mediaError("MEDIA_JOB_EXISTS", PLAN_MESSAGES.jobExists);
