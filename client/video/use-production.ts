@@ -16,7 +16,7 @@ import {
   type StepRunKind,
 } from "./production-steps";
 import { planReadiness } from "./plan-readiness";
-import type { VideoPlanController } from "./use-video-plan";
+import { useLatest, type VideoPlanController } from "./use-video-plan";
 import { videoPlanErrorMessage } from "./video-plan-errors";
 import { stepRunKind, type ProductionEstimate, type ReconfirmQuote, type VideoPlan } from "./video-plan-model";
 
@@ -47,12 +47,6 @@ export const PRODUCTION_SECTION_ID = "video-plan-production";
 
 /** The page has opened another plan or closed since the action began. */
 class Superseded extends Error {}
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
 
 export function useProduction(page: VideoPlanController, host: ProductionHostProps) {
   const { api, sync, plan, syncState, loading, runPageAction, takePlan, generation } = page;
