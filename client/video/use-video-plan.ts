@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { findDesktopBridge } from "../desktop-bridge";
 import type { DigitalHumanProfile } from "../digital-human/digital-human-model";
+import { signedAddress } from "../workspace/signed-urls";
 import { workspaceRequest } from "../workspace/workspace-request";
 import { createDraftSync, type DraftSync, type DraftSyncState } from "./draft-sync";
 import { draftHasText, finalVideoRef } from "./plan-readiness";
@@ -49,7 +50,8 @@ export const AUTOSAVE_DELAY_MS = 600;
 const CLEAN_STATE: DraftSyncState = { dirty: false, saving: false, conflict: null };
 const IDLE_PREVIEW: PreviewState = { status: "idle", answer: null, message: "" };
 
-function useLatest<T>(value: T) {
+/** A ref that always holds the newest value, for callbacks that must not restart effects. */
+export function useLatest<T>(value: T) {
   const ref = useRef(value);
   ref.current = value;
   return ref;
@@ -63,7 +65,7 @@ export function useSignedUrl(api: VideoPlanApi, objectRef: string): string {
     let current = true;
     api.download(objectRef).then(
       (answer) => {
-        if (current) setState({ ref: objectRef, url: String(answer?.url || answer?.download_url || "") });
+        if (current) setState({ ref: objectRef, url: signedAddress(answer) });
       },
       () => undefined,
     );
