@@ -16,7 +16,7 @@ import {
   type StepRunKind,
 } from "./production-steps";
 import { planReadiness } from "./plan-readiness";
-import { useLatest, type VideoPlanController } from "./use-video-plan";
+import { stepsSignature, useLatest, type VideoPlanController } from "./use-video-plan";
 import { videoPlanErrorMessage } from "./video-plan-errors";
 import { stepRunKind, type ProductionEstimate, type ReconfirmQuote, type VideoPlan } from "./video-plan-model";
 
@@ -109,7 +109,7 @@ export function useProduction(page: VideoPlanController, host: ProductionHostPro
   }, [wantedEstimate]);
 
   // Prices of the steps that can be pressed now.
-  const stepsKey = JSON.stringify(steps.map((step) => [step?.stage, step?.state, step?.object_ref ?? ""]));
+  const stepsKey = stepsSignature(plan);
   const quoteInputs = JSON.stringify([plan?.id, plan?.revision, stepsKey, plan?.production_flow?.current_stage ?? "", blockerKind, quoteRetries, loading, accepted]);
   useEffect(() => {
     if (loading || !plan?.id || accepted || steps.length === 0) return;

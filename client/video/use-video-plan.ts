@@ -76,7 +76,8 @@ export function useSignedUrl(api: VideoPlanApi, objectRef: string): string {
   return state.ref === objectRef ? state.url : "";
 }
 
-const stepsSignature = (plan: VideoPlan | null) =>
+/** What of a plan's steps a follow-up or a price depends on: each step's stage, state and picture. */
+export const stepsSignature = (plan: VideoPlan | null) =>
   JSON.stringify((plan?.steps ?? []).map((step) => [step?.stage, step?.state, step?.object_ref ?? ""]));
 
 export function useVideoPlan(props: VideoPlanPageProps) {
