@@ -13,7 +13,7 @@ export const SYNC_PATH = "/__ovelin-bridge__/";
 export const HELLO_CHANNEL = "hello";
 
 /** What the host needs of a document to deliver into it. */
-interface Evaluator {
+export interface Evaluator {
   evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
 }
 

@@ -2,10 +2,9 @@
 // root of its own so the client page's scripts never reach it. Hiding a view only makes it
 // invisible: its page goes on running. Its history is the host's, not the browser's joint history,
 // which the client page's own hash routes share.
-import { EventEmitter } from "node:events";
 import type { ElementHandle, Frame } from "playwright-core";
-import type { NavigationHandler, PlatformView, Rect, Unsubscribe, ViewEvent, ViewLoadFailure, ViewSpec, WindowOpenHandler } from "../types.js";
-import { deliverPush } from "./page-script.js";
+import type { PlatformView, Rect, ViewEvent, ViewLoadFailure, ViewSpec } from "../types.js";
+import { ChromiumTarget } from "./target.js";
 import type { ChromiumWindow } from "./window.js";
 
 export interface ViewHost {
@@ -46,11 +45,9 @@ export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText.trim()] ?? -2;
 }
 
-export class ChromiumView implements PlatformView {
+export class ChromiumView extends ChromiumTarget<ViewEvent> implements PlatformView {
   readonly id: number;
   readonly spec: Readonly<ViewSpec>;
-  private readonly events = new EventEmitter();
-  private destroyed = false;
   private window: ChromiumWindow | undefined;
   private element: ElementHandle | undefined;
   private frame: Frame | undefined;
@@ -65,10 +62,9 @@ export class ChromiumView implements PlatformView {
   private historyIndex = -1;
   private backTarget: number | undefined;
   private hostLoad = "";
-  navigationHandler: NavigationHandler | undefined;
-  openHandler: WindowOpenHandler | undefined;
 
   constructor(spec: ViewSpec, private readonly host: ViewHost) {
+    super();
     this.id = host.nextId();
     this.spec = { ...spec };
   }
@@ -304,25 +300,8 @@ export class ChromiumView implements PlatformView {
     return { ...this.bounds };
   }
 
-  push(channel: string, payload?: unknown): void {
-    if (!this.destroyed) deliverPush(this.frame, channel, payload);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  on(event: ViewEvent, listener: (detail?: unknown) => void): Unsubscribe {
-    this.events.on(event, listener);
-    return () => this.events.off(event, listener);
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.openHandler = handler;
-  }
-
-  setNavigationHandler(handler: NavigationHandler): void {
-    this.navigationHandler = handler;
+  protected pushTarget(): Frame | undefined {
+    return this.frame;
   }
 
   /** Whether this view's frame is `frame` or one of its ancestors. */

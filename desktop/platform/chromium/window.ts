@@ -1,19 +1,8 @@
 // A window: one page of the browser in a window of its own, moved and sized through the DevTools
 // protocol's window bounds. Its embedded views are frames over its page (see view.ts).
-import { EventEmitter } from "node:events";
 import type { CDPSession, JSHandle, Page } from "playwright-core";
-import type {
-  NavigationHandler,
-  PlatformView,
-  PlatformWindow,
-  Rect,
-  Unsubscribe,
-  ViewLoadFailure,
-  WindowEvent,
-  WindowOpenHandler,
-  WindowSpec,
-} from "../types.js";
-import { deliverPush } from "./page-script.js";
+import type { PlatformView, PlatformWindow, Rect, ViewLoadFailure, WindowEvent, WindowSpec } from "../types.js";
+import { ChromiumTarget } from "./target.js";
 import { netErrorCode, normalizeAddress, type ChromiumView } from "./view.js";
 
 export interface WindowHost {
@@ -33,11 +22,9 @@ interface WindowBounds {
 
 type Doc = { createElement(name: string): { style: { cssText: string }; attachShadow(init: { mode: string }): unknown }; documentElement: { append(node: unknown): void } };
 
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow extends ChromiumTarget<WindowEvent> implements PlatformWindow {
   readonly id: number;
   readonly spec: Readonly<WindowSpec>;
-  private readonly events = new EventEmitter();
-  private destroyed = false;
   private page: Page | undefined;
   private session: CDPSession | undefined;
   private windowId: number | undefined;
@@ -55,12 +42,11 @@ export class ChromiumWindow implements PlatformWindow {
   /** The content size asked for (windows without a system frame). */
   private wanted: { width: number; height: number };
   private hostLoad = "";
-  navigationHandler: NavigationHandler | undefined;
-  openHandler: WindowOpenHandler | undefined;
   readonly ready: Promise<Page | undefined>;
   private readonly sized: Promise<void>;
 
   constructor(spec: WindowSpec, private readonly host: WindowHost, pageReady: Promise<Page>) {
+    super();
     this.id = host.nextId();
     this.spec = { ...spec };
     this.visible = spec.show;
@@ -331,25 +317,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.events.emit("closed");
   }
 
-  push(channel: string, payload?: unknown): void {
-    if (!this.destroyed) deliverPush(this.page, channel, payload);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  on(event: WindowEvent, listener: (detail?: unknown) => void): Unsubscribe {
-    this.events.on(event, listener);
-    return () => this.events.off(event, listener);
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.openHandler = handler;
-  }
-
-  setNavigationHandler(handler: NavigationHandler): void {
-    this.navigationHandler = handler;
+  protected pushTarget(): Page | undefined {
+    return this.page;
   }
 
   addChildView(view: PlatformView): void {
