@@ -1,5 +1,7 @@
 // What every platform implementation keeps the same way: the handler tables behind its message
 // registry and the bounded run of its quit hooks. Each decides only how a page reaches them.
+import { waitAtMost } from "../shared/bounded-wait.js";
+import { systemClock } from "./clock.js";
 import type { MessageRegistry, OneWayListener, RequestHandler } from "./types.js";
 
 export interface MessageTables {
@@ -48,11 +50,5 @@ export async function runQuitHooks(hooks: ReadonlyArray<() => void | Promise<voi
       }
     }
   })();
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, timeoutMs);
-    timer.unref();
-  });
-  await Promise.race([all, limit]);
-  clearTimeout(timer);
+  await waitAtMost(systemClock, all, timeoutMs);
 }
