@@ -2,7 +2,6 @@
 // feature's registration in a fixed order, the ready steps, and the quit order.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { registerAccountMenuIpc } from "./account-menu-ipc.js";
 import { buildApplicationMenu } from "./application-menu.js";
 import { createAutoUpdateManager } from "./auto-update.js";
@@ -22,7 +21,7 @@ import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from 
 import { registerMediaIpc } from "./media/ipc.js";
 import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
 import { SYNC_CONTRACT } from "./bridge/channels.js";
-import { createChromiumPlatform, hasDisplay, type InstanceLock } from "./platform/chromium/index.js";
+import { createChromiumPlatform, type InstanceLock } from "./platform/chromium/index.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import type { BrowserContext } from "playwright-core";
@@ -46,7 +45,7 @@ import { createTaskReturnStore, registerTaskReturnIpc } from "./task-return.js";
 import { registerWebViewIpc } from "./web-view-ipc.js";
 import { createWebViews, resolveWebAppUrl } from "./web-views.js";
 import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
-import { realRunSettings, type RealRunSettings } from "./real-run.js";
+import type { RealRunSettings } from "./real-run.js";
 
 export interface StartOptions {
   /** The packaged configuration as read; by default `desktop-config.json` beside this module. */
@@ -348,11 +347,6 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   return desktop;
 }
 
-function isEntryModule(): boolean {
-  const entry = process.argv[1];
-  return Boolean(entry) && pathToFileURL(path.resolve(entry)).href === import.meta.url;
-}
-
 /** The desktop process without a browser: it says what it opens and loads. */
 export function runHeadless({ appFolder, userData, isPackaged }: RealRunSettings): void {
   const platform = createHeadlessPlatform({
@@ -416,17 +410,4 @@ export async function runOnChromium(run: RealRun): Promise<void> {
   // A hangup quits in order too: the host, not the browser driver, owns the browser's process.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => platform.app.quit());
   await platform.control.start();
-}
-
-if (isEntryModule()) {
-  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const settings = realRunSettings(appFolder, hasDisplay());
-  if (process.env.OVELIN_PLATFORM === "headless") {
-    runHeadless(settings);
-  } else {
-    runOnChromium(settings).catch((error) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exit(1);
-    });
-  }
 }

@@ -1,5 +1,5 @@
 // Where a real run keeps its data and whether it shows a window, read from the environment once
-// by the process entry and by the start-up module alike.
+// by the process entry.
 import path from "node:path";
 
 export interface RealRunSettings {
