@@ -15,6 +15,7 @@ import zlib from "node:zlib";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import { chromium } from "playwright-core";
+import { median } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -125,10 +126,6 @@ async function measure(browser, url) {
   return { fcp: result.fcp, formAt: result.formAt, size, files };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 
 const browser = await chromium.launch({

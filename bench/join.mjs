@@ -15,19 +15,19 @@
 // Needs runtime/bin/ffmpeg (npm run setup); GNU time at /usr/bin/time for FFmpeg's peak memory.
 // Prints the medians, both ratios (goal: at most 1.2 against the re-encode) and peak memory: the
 // joiner's own process (which must not grow with the segments' size) and FFmpeg's.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundleDesktop } from "./bundle.mjs";
+import { median, timed } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
 const FFPROBE = path.join(root, "runtime", "bin", "ffprobe");
 const argv = process.argv.slice(2);
 const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
-const TIME = fs.existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
 const SEGMENTS = 5;
 const SECONDS = 6;
 
@@ -72,7 +72,6 @@ const service = await import(pathToFileURL(serviceBundle).href);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-bench-join-"));
 const file = (name) => path.join(work, name);
 const ffmpeg = (args) => execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", ...args], { stdio: ["ignore", "ignore", "inherit"] });
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function makeSegment(name, hue, videoArgs) {
   ffmpeg([
@@ -83,25 +82,6 @@ function makeSegment(name, hue, videoArgs) {
   return file(name);
 }
 
-/** Runs a program, answers wall seconds and (with GNU time) peak resident memory in MB. */
-function timed(program, args) {
-  return new Promise((resolve, reject) => {
-    const command = TIME ?? program;
-    const full = TIME ? ["-f", "PEAK_KB=%M", program, ...args] : args;
-    const started = process.hrtime.bigint();
-    const child = spawn(command, full, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("close", (code) => {
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      if (code !== 0) return reject(new Error(stderr.slice(-2000)));
-      const peak = /PEAK_KB=(\d+)/.exec(stderr);
-      resolve({ seconds, peakMb: peak ? Number(peak[1]) / 1024 : Number.NaN, stdout });
-    });
-  });
-}
 
 function reencodeArgs(files, output) {
   const inputs = files.flatMap((segment) => ["-i", segment]);

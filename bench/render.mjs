@@ -14,12 +14,13 @@
 // Prints the median time of each command, the ratios (targets: at most 1.05 to the hand-written
 // command, at most 1.3 to the encoder alone for five clips) and peak memory (target: at most
 // 2 GB for forty clips).
-import { spawn, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundleDesktop } from "./bundle.mjs";
+import { median, timed } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
@@ -27,7 +28,6 @@ const FFPROBE = path.join(root, "runtime", "bin", "ffprobe");
 const FONT = process.env.OVELIN_CARD_FONT ?? "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
 const argv = process.argv.slice(2);
 const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
-const TIME = fs.existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
 
 // The engine's TypeScript, bundled once so that the bench runs with plain node.
 const bundle = await bundleDesktop(
@@ -58,25 +58,6 @@ function makeClip(name, seconds, hue) {
   return file(name);
 }
 
-/** Runs FFmpeg, answers wall seconds and peak resident memory in MB. */
-function timed(args) {
-  return new Promise((resolve, reject) => {
-    const command = TIME ? TIME : FFMPEG;
-    const full = TIME ? ["-f", "PEAK_KB=%M", FFMPEG, ...args] : args;
-    const started = process.hrtime.bigint();
-    const child = spawn(command, full, { stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("close", (code) => {
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      if (code !== 0) return reject(new Error(stderr.slice(-2000)));
-      const peak = /PEAK_KB=(\d+)/.exec(stderr);
-      resolve({ seconds, peakMb: peak ? Number(peak[1]) / 1024 : NaN });
-    });
-  });
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function prepare(raw, tag) {
   const recipe = engine.normalizeRecipe(raw);
@@ -155,7 +136,7 @@ async function compare(label, clips, seconds, overlay, music, srt, rounds) {
     // Rotate the order so that no command always runs on a warm cache.
     const names = Object.keys(commands);
     const order = names.map((_, i) => names[(i + round) % names.length]);
-    for (const which of order) results[which].push(await timed([...lead, ...commands[which]]));
+    for (const which of order) results[which].push(await timed(FFMPEG, [...lead, ...commands[which]]));
   }
   const time = (which) => median(results[which].map((r) => r.seconds));
   const peak = (which) => Math.max(...results[which].map((r) => r.peakMb));
@@ -201,7 +182,7 @@ async function variants(label, args, lead, rounds) {
   // Rounds go across the cases, so that a busy moment of the machine does not fall on one case alone.
   const runs = cases.map(() => []);
   for (let round = 0; round < rounds; round += 1) {
-    for (const [i, [, variant]] of cases.entries()) runs[i].push(await timed([...lead, ...variant]));
+    for (const [i, [, variant]] of cases.entries()) runs[i].push(await timed(FFMPEG, [...lead, ...variant]));
   }
   for (const [i, [name]] of cases.entries()) {
     const seconds = runs[i].map((r) => r.seconds);

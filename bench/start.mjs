@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
+import { median } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -31,7 +32,6 @@ const SAME_FLAGS = ["--headless", "--no-first-run", "--disable-background-networ
 if (process.getuid?.() === 0) SAME_FLAGS.push("--no-sandbox");
 
 let nextPort = 9400 + Math.floor(Math.random() * 400);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A browser wrapper that also opens a debugging port, so the bench can read the page's paint. */
