@@ -1,13 +1,10 @@
 // The desktop process's SQLite database: cached profiles, the deconstruction task cache, per-user
 // settings, legal acceptances, synchronisation jobs and upload checkpoints. Writes run one at a
-// time, each in its own transaction; reads run at once. A damaged file is set aside (with its WAL
-// companions) and replaced by the copy made at the last orderly close.
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import type Database from "better-sqlite3";
+// time, each in its own transaction; reads run at once. The file itself (its opening, recovery and
+// orderly close) is local-store-file.ts's.
 import type { DeconstructionTask, PublicConfig, SyncQueueEntry, SyncState, UserProfile } from "./bridge/types.js";
-import { DesktopError, fsErrorCode } from "./shared/errors.js";
+import { closeStoreFile, openStoreFile, type DatabaseAdapter } from "./local-store-file.js";
+import { DesktopError } from "./shared/errors.js";
 import { createSerialQueue } from "./shared/serial-queue.js";
 import { utcIso } from "./shared/time.js";
 
@@ -16,7 +13,6 @@ export const BUSY_TIMEOUT_MS = 5000;
 export const INTERRUPTED_TASK_MESSAGE = "客户端上次异常退出，任务已中断，请重新提交。";
 export const SYNC_STATES: readonly SyncState[] = ["pending_upload", "syncing", "synced", "failed", "conflict"];
 const RUNNING_LOCAL_STATUSES = new Set(["processing", "queued", "awaiting_upload"]);
-const WAL_COMPANIONS = ["-wal", "-shm"];
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS local_profiles (
@@ -95,111 +91,6 @@ CREATE TABLE IF NOT EXISTS cleanup_registry (
 );
 `;
 
-// ---------------------------------------------------------------------------------------------
-// Adapters: the only place that speaks to better-sqlite3.
-
-type Params = unknown[] | unknown | undefined;
-const asList = (params: Params): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params]);
-
-export interface StatementAdapter {
-  run(params?: Params): { changes: number; lastInsertRowid: number };
-  all<Row = Record<string, unknown>>(params?: Params): Row[];
-  free(): void;
-}
-
-export interface DatabaseAdapter {
-  exec(sql: string): void;
-  prepare(sql: string): StatementAdapter;
-  run(sql: string, params?: Params): { changes: number; lastInsertRowid: number };
-  pragma(text: string): unknown[];
-  transaction<T>(action: () => T): T;
-  close(): void;
-}
-
-// Loaded when the store is first opened, after the first window: not part of the start-up.
-let driver: typeof Database | undefined;
-const loadDriver = () => (driver ??= createRequire(import.meta.url)("better-sqlite3") as typeof Database);
-
-function openAdapter(filePath: string, busyTimeoutMs: number): DatabaseAdapter {
-  const db = new (loadDriver())(filePath, { timeout: busyTimeoutMs });
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string): StatementAdapter => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    const prepared = statement;
-    return {
-      run: (params) => {
-        const result = prepared.run(...asList(params));
-        return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-      },
-      all: <Row>(params?: Params) => prepared.all(...asList(params)) as Row[],
-      free: () => undefined,
-    };
-  };
-  return {
-    exec: (sql) => void db.exec(sql),
-    prepare,
-    run: (sql, params) => prepare(sql).run(params),
-    pragma: (text) => db.pragma(text) as unknown[],
-    transaction: <T>(action: () => T) => db.transaction(action)(),
-    close: () => db.close(),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Opening and recovery
-
-/** SQLite's own word that the file is damaged, or is not a database at all. */
-function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB");
-}
-
-class IntegrityFailure extends Error {}
-
-function openChecked(filePath: string, busyTimeoutMs: number, beforeClose?: (error: unknown) => void): DatabaseAdapter {
-  const db = openAdapter(filePath, busyTimeoutMs);
-  try {
-    const rows = db.pragma("integrity_check") as Array<Record<string, unknown>>;
-    const answer = rows.length === 1 ? Object.values(rows[0])[0] : undefined;
-    if (answer !== "ok") throw new IntegrityFailure("integrity check failed");
-    return db;
-  } catch (error) {
-    beforeClose?.(error);
-    try {
-      db.close();
-    } catch {
-      // Closing a broken connection may fail too.
-    }
-    throw error;
-  }
-}
-
-function existsOrThrow(filePath: string): boolean {
-  try {
-    fs.statSync(filePath);
-    return true;
-  } catch (error) {
-    if (fsErrorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
-function moveIfPresent(from: string, to: string): void {
-  try {
-    fs.renameSync(from, to);
-  } catch (error) {
-    if (fsErrorCode(error) !== "ENOENT") throw error;
-  }
-}
-
-function removeWithCompanions(filePath: string): void {
-  for (const suffix of ["", ...WAL_COMPANIONS]) fs.rmSync(filePath + suffix, { force: true });
-}
-
 export interface LocalStoreOptions {
   now?: () => number;
   busyTimeoutMs?: number;
@@ -251,31 +142,7 @@ export class LocalStore {
   static open(filePath: string, options: LocalStoreOptions = {}): LocalStore {
     const now = options.now ?? Date.now;
     const busy = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    let db: DatabaseAdapter;
-    if (!existsOrThrow(filePath)) {
-      db = openAdapter(filePath, busy);
-    } else {
-      const aside = `${filePath}.corrupt-${now()}`;
-      // Closing a damaged connection may fold or delete its log; keep a copy with the set-aside file first.
-      const keepCompanions = (error: unknown) => {
-        if (!(error instanceof IntegrityFailure) && !isDamage(error)) return;
-        for (const suffix of WAL_COMPANIONS) {
-          try {
-            fs.copyFileSync(filePath + suffix, aside + suffix);
-          } catch {
-            // Absent companions are the usual case.
-          }
-        }
-      };
-      try {
-        db = openChecked(filePath, busy, keepCompanions);
-      } catch (error) {
-        // Only damage sets the file aside; a locked or unreadable database fails the opening.
-        if (!(error instanceof IntegrityFailure) && !isDamage(error)) throw error;
-        db = LocalStore.recover(filePath, busy, aside);
-      }
-    }
+    const db = openStoreFile(filePath, busy, now);
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
@@ -291,19 +158,6 @@ export class LocalStore {
       throw error;
     }
     return new LocalStore(db, filePath, now);
-  }
-
-  private static recover(filePath: string, busy: number, aside: string): DatabaseAdapter {
-    // The log goes with its database, or SQLite would replay it onto the restored copy.
-    fs.renameSync(filePath, aside);
-    for (const suffix of WAL_COMPANIONS) moveIfPresent(filePath + suffix, aside + suffix);
-    try {
-      fs.copyFileSync(`${filePath}.backup`, filePath);
-      return openChecked(filePath, busy);
-    } catch {
-      removeWithCompanions(filePath);
-      return openAdapter(filePath, busy);
-    }
   }
 
   private write<T>(action: () => T): Promise<T> {
@@ -562,20 +416,7 @@ export class LocalStore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      this.db.pragma("wal_checkpoint(TRUNCATE)");
-    } catch {
-      // The copy below still holds everything the checkpoint could not move.
-    }
-    this.db.close();
-    const backup = `${this.filePath}.backup`;
-    const temporary = `${backup}.tmp`;
-    try {
-      fs.copyFileSync(this.filePath, temporary);
-      fs.renameSync(temporary, backup);
-    } catch {
-      fs.rmSync(temporary, { force: true });
-    }
+    closeStoreFile(this.db, this.filePath);
   }
 }
 
