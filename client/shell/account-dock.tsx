@@ -6,6 +6,7 @@ import { Dropdown } from "antd";
 import { maskProviderNames } from "../api/mask";
 import type { UserProfile } from "../api/types";
 import type { DesktopAppApi } from "../desktop-bridge";
+import { UserAvatar } from "../widgets/user-avatar";
 
 // The native pop-up opens upwards from the button's top right corner.
 const MENU_RISE = 176;
@@ -47,9 +48,7 @@ export function AccountDock({ bridge, user, avatarUrl, navigate, onLogout }: Acc
 
   const face = (
     <>
-      <span className="shell-avatar">
-        {avatarUrl ? <img src={avatarUrl} alt="用户头像" /> : <UserOutlined aria-hidden="true" />}
-      </span>
+      <UserAvatar url={avatarUrl} size={32} />
       <span className="shell-account-name">{maskProviderNames(userName(user))}</span>
       <RightOutlined className="shell-account-arrow" aria-hidden="true" />
     </>
