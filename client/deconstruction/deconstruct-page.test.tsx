@@ -6,7 +6,7 @@ import type { DesktopAppApi } from "../desktop-bridge";
 import type { DeconstructionCompletion, DeconstructionProgressEvent, DeconstructionStartRequest } from "../../desktop/bridge/types";
 import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
-import { stubKitMeasurement } from "./page-test-support";
+import { stubKitMeasurement } from "../widgets/kit-test-support";
 import { DeconstructPage, type DeconstructPageProps } from "./deconstruct-page";
 import { toHistoryItem, type DeconstructionTask } from "./history-items";
 import { applyProgress } from "./run-control";

@@ -4,7 +4,7 @@ import type { DesktopAppApi } from "../desktop-bridge";
 import type { DeconstructionTask, SyncQueueEntry } from "../../desktop/bridge/types";
 import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
-import { stubKitMeasurement } from "./page-test-support";
+import { stubKitMeasurement } from "../widgets/kit-test-support";
 import { DeconstructPage } from "./deconstruct-page";
 import { SYNC_WAKE_EVENT, useHistorySync, type HistorySyncOptions } from "./history-sync";
 

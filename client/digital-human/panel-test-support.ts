@@ -1,7 +1,8 @@
 // Shared by the panel's tests: the browser parts jsdom lacks, a microphone that the test grants and
 // speaks into, a signed-in owner, and an operations client whose profile a test gives.
 import { act, cleanup } from "@testing-library/react";
-import { afterEach, beforeAll, vi, type Mock } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi, type Mock } from "vitest";
+import { stubKitMeasurement } from "../widgets/kit-test-support";
 import type { DigitalHumanApi } from "./digital-human-setup";
 import type { CaptureCallbacks } from "./microphone-capture";
 
@@ -11,12 +12,8 @@ export const OWNER = jwt({ sub: "u1" });
 
 /** Renders the panel's parts in jsdom: the kit's size observer and picture addresses, a clean page after each test. */
 export function usePanelRendering(): void {
+  beforeEach(stubKitMeasurement);
   beforeAll(() => {
-    globalThis.ResizeObserver ??= class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
     URL.createObjectURL ??= () => "blob:sample";
     URL.revokeObjectURL ??= () => undefined;
   });

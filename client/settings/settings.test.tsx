@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { ServiceError } from "../api/service-error";
 import type { UserProfile } from "../api/types";
 import type { DesktopAppApi } from "../desktop-bridge";
-import { stubKitMeasurement } from "../deconstruction/page-test-support";
+import { stubKitMeasurement } from "../widgets/kit-test-support";
 import { KitProvider } from "../theme";
 import { ToastProvider } from "../widgets/toast";
 import { maskedContact } from "./masked-contact";

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { DesktopAppApi } from "../desktop-bridge";
 import type { AccountMenuAction, TaskBadge, UpdateState } from "../../desktop/bridge/types";
 import { KitProvider } from "../theme";
+import { stubKitMeasurement } from "../widgets/kit-test-support";
 import { ToastProvider } from "../widgets/toast";
 import { ClientShell, type ClientShellProps } from "./client-shell";
 import { UpdatePrompt } from "./update-prompt";
@@ -139,15 +140,7 @@ describe("account menu", () => {
   });
 
   it("opens its own menu without the pop-up", async () => {
-    // The kit's drop-down measures itself.
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+    stubKitMeasurement();
     const { navigate, onLogout } = renderShell(null);
     await userEvent.click(screen.getByRole("button", { name: "账户菜单" }));
     await userEvent.click(await screen.findByText("我的账户"));

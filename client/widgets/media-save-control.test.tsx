@@ -1,20 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaSaveProgress } from "../../desktop/bridge/types";
 import { MediaLightbox, type LightboxMedia } from "./media-lightbox";
+import { stubKitMeasurement } from "./kit-test-support";
 import { MediaSaveControl } from "./media-save-control";
 import { WorkspaceDialog } from "./workspace-modal";
 
 type Listener = (progress: MediaSaveProgress) => void;
 
-// The kit's tooltips measure their trigger; jsdom has no observer of sizes.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
+beforeEach(stubKitMeasurement);
 
 function installBridge(saveMedia: (request: { objectRef: string; jobId: string }) => Promise<unknown>) {
   const listeners = new Set<Listener>();

@@ -1,5 +1,5 @@
-// For the page's component tests: the kit's segmented controls and text areas measure themselves,
-// which jsdom cannot.
+// For component tests: the kit's drop-downs, tooltips, segmented controls and text areas measure
+// themselves, which jsdom cannot.
 import { vi } from "vitest";
 
 export function stubKitMeasurement(): void {
