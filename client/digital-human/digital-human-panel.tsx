@@ -2,7 +2,7 @@
 // recovered photos, the task cards and the way back to the asking video plan. The state and every
 // operation are the setup hook's; this is its view.
 import { AudioOutlined, PictureOutlined, WarningOutlined } from "@ant-design/icons";
-import { Alert, Input, Select } from "antd";
+import { Alert, Input } from "antd";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { OvelinDesktopApi } from "../../desktop/bridge/channels";
 import { ConfirmDialog } from "../widgets/confirm-dialog";
@@ -19,7 +19,6 @@ import {
   ELEMENT_NAME_MAX,
   PHOTO_ANGLES,
   PHOTO_ANGLE_LABELS,
-  PHOTO_ANGLE_TIPS,
   VOICE_NAME_MAX,
   describeDigitalHumanError,
   formatFileSize,
@@ -27,7 +26,7 @@ import {
   type DigitalHumanTask,
   type PhotoAngle,
 } from "./digital-human-model";
-import { PhotoSlot } from "./photo-slot";
+import { PhotosSection, RecoveredPhotosReview } from "./digital-human-photos";
 import { chosenPhotoCount } from "./setup-state";
 import { useDigitalHumanSetup, type DigitalHumanSetupProps } from "./use-digital-human-setup";
 import { SavedVoicePlayer, VoicePreview } from "./voice-players";
@@ -151,113 +150,14 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
 
   const photoLocked = setup.busy || setup.elementTaskRunning || setup.elementRequest?.uncertain === true;
   const voiceLocked = setup.busy || setup.voiceTaskRunning || setup.voiceRequest?.uncertain === true;
-  const savedPhotoRefs = new Set(flat.source_photos.map((photo) => photo.object_ref));
-  const reviewPhotos = flat.recovered_sources.filter((source) => source.kind === "photo" && !savedPhotoRefs.has(source.object_ref));
-  const reviewPlaced = Object.values(setup.reviewedPhotos).some(Boolean);
-  const chosen = chosenPhotoCount(setup.elementFiles);
-  const canSavePhotos = !setup.busy && setup.hasFrontPhoto && chosen <= 3;
+  const canSavePhotos = !setup.busy && setup.hasFrontPhoto && chosenPhotoCount(setup.elementFiles) <= 3;
   const formError = setup.formError ? <Alert type="error" showIcon message={setup.formError} /> : null;
   const warning = (text: string) => <Alert type="warning" showIcon message={text} />;
 
-  const reviewBlock =
-    reviewPhotos.length > 0 ? (
-      <details className="digital-human-review">
-        <summary>历史照片待核对</summary>
-        <p className="digital-human-hint">请核对每张照片的角度，再选择放入对应位置。</p>
-        {reviewPhotos.map((photo, i) => {
-          const n = Number(photo.order ?? i) + 1;
-          const placed = (Object.entries(setup.reviewedPhotos).find(([, ref]) => ref === photo.object_ref)?.[0] ?? "") as PhotoAngle | "";
-          return (
-            <div className="digital-human-review-item" key={photo.object_ref}>
-              {photo.url ? <img src={photo.url} alt={`历史照片 ${n}`} /> : null}
-              <span>历史照片 {n}</span>
-              {photo.status === "available" ? (
-                <Select
-                  aria-label={`历史照片 ${n} 的角度`}
-                  value={placed}
-                  disabled={photoLocked}
-                  onChange={(angle: PhotoAngle | "") => setup.assignRecoveredPhoto(photo.object_ref, angle)}
-                  options={[{ value: "", label: "选择角度" }, ...PHOTO_ANGLES.map((angle, index) => ({ value: angle, label: PHOTO_ANGLE_LABELS[index] }))]}
-                  style={{ minWidth: 140 }}
-                />
-              ) : photo.status === "missing" ? (
-                <span className="digital-human-hint">这张原照已无法找到，请补充照片。</span>
-              ) : (
-                <span className="digital-human-hint">这张原照暂时没有读到，请重新读取资料。</span>
-              )}
-            </div>
-          );
-        })}
-        {reviewPlaced ? (
-          <WorkspaceButton disabled={photoLocked} onClick={() => void run("photo-save", () => setup.saveSourcePhotos())}>
-            保存核对的照片
-          </WorkspaceButton>
-        ) : null}
-      </details>
-    ) : null;
-
-  const collageUrl = flat.collage?.url || flat.collage?.preview_url;
+  const savePhotos = () => void run("photo-save", () => setup.saveSourcePhotos());
+  const reviewBlock = <RecoveredPhotosReview setup={setup} flat={flat} locked={photoLocked} onSave={savePhotos} />;
   const photosSection = (
-    <section className="digital-human-photos" aria-label="本人照片">
-      <h4>本人照片</h4>
-      <strong>按角度准备照片</strong>
-      <p className="digital-human-hint">点击一个位置上传，第一张放正面照。</p>
-      {flat.source_photos.some((photo) => photo.status === "missing") ? <p className="digital-human-hint">部分原照已无法找到，请补充照片；已创建的形象仍保留。</p> : null}
-      {flat.source_photos.some((photo) => photo.status === "retry") ? (
-        <p className="digital-human-hint">
-          部分原照暂时没有读到。
-          <WorkspaceButton size="sm" onClick={refresh}>
-            重新读取照片
-          </WorkspaceButton>
-        </p>
-      ) : null}
-      <div className="photo-slots">
-        {PHOTO_ANGLES.map((angle, position) => {
-          const placedRef = setup.reviewedPhotos[angle];
-          return (
-            <PhotoSlot
-              key={angle}
-              position={position}
-              label={PHOTO_ANGLE_LABELS[position]}
-              tip={PHOTO_ANGLE_TIPS[position]}
-              file={setup.elementFiles[position] ?? null}
-              fileUrl={fileUrls[position]}
-              recovered={placedRef ? flat.recovered_sources.find((source) => source.object_ref === placedRef) : null}
-              saved={flat.source_photos.find((photo) => photo.angle === angle) ?? null}
-              avatarUrl={flat.avatar_url}
-              avatarObjectRef={flat.avatar_object_ref}
-              locked={photoLocked}
-              onSelect={(index, file) => setup.selectPhoto(index, file)}
-              onOpen={setMedia}
-            />
-          );
-        })}
-      </div>
-      <p className="digital-human-hint">正面照必选，左侧和右侧可补。最多3张 JPG／PNG，每张不超过10 MB。</p>
-      {chosen > 3 ? (
-        <Alert
-          type="error"
-          showIcon
-          message="旧草稿有4张照片，请明确移除一张后再保存。"
-          description={setup.elementFiles.slice(3).map((file, i) =>
-            file ? (
-              <WorkspaceButton key={i} size="sm" onClick={() => setup.selectPhoto(i + 3, null)}>
-                移除 {file.name}
-              </WorkspaceButton>
-            ) : null,
-          )}
-        />
-      ) : null}
-      {collageUrl ? (
-        <details className="digital-human-collage">
-          <summary>查看三视图参考板</summary>
-          <button type="button" onClick={() => setMedia({ kind: "image", url: collageUrl, title: "数字人三视图参考板", fileName: "数字人三视图.png" })}>
-            <img src={collageUrl} alt="数字人三视图参考板" />
-          </button>
-        </details>
-      ) : null}
-      {reviewBlock}
-    </section>
+    <PhotosSection setup={setup} flat={flat} locked={photoLocked} onSave={savePhotos} fileUrls={fileUrls} onOpen={setMedia} onRefresh={refresh} />
   );
 
   const voiceTab = (
@@ -423,7 +323,7 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
               onChange={(event) => setup.setElementDescription(event.target.value)}
             />
           </label>
-          <WorkspaceButton disabled={!canSavePhotos} onClick={() => void run("photo-save", () => setup.saveSourcePhotos())}>
+          <WorkspaceButton disabled={!canSavePhotos} onClick={savePhotos}>
             保存照片
           </WorkspaceButton>
           {formError}
