@@ -8,7 +8,7 @@ export default defineConfig({
           name: "desktop",
           environment: "node",
           include: ["desktop/**/*.test.ts", "test/**/*.test.ts"],
-          setupFiles: ["test/support/leak-check.ts"],
+          setupFiles: ["test/support/leak-check.ts", "test/support/wait-bound.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
