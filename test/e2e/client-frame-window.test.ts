@@ -46,6 +46,8 @@ describe("navigation frame in a real window", () => {
     // Live once the sign-in's toasts no longer fall on it.
     await expect.poll(() => page.locator(".toast").count(), { timeout: 8_000 }).toBe(0);
     await expect.poll(() => timesShown(viewOf("/ops"))).toBeGreaterThan(1);
+    // The picture is of the embedded page as drawn, not of its frame before it paints.
+    await viewOf("/ops")!.ownFrame()!.getByRole("heading", { name: "运营台" }).waitFor();
     await desktop.screenshot("client-frame-window-home.png");
 
     // The embedded page moves the window to another embedded page.
