@@ -44,6 +44,7 @@ import { createTaskNotifier, registerTaskNotifierIpc } from "./task-notifier.js"
 import { createTaskReturnStore, registerTaskReturnIpc } from "./task-return.js";
 import { registerWebViewIpc } from "./web-view-ipc.js";
 import { createWebViews, resolveWebAppUrl } from "./web-views.js";
+import { adoptHelperRecords } from "./shared/helper-process.js";
 import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
 import type { RealRunSettings } from "./real-run.js";
 
@@ -53,6 +54,8 @@ export interface StartOptions {
   warn?: WarnFn;
   /** The desktop's environment (the publish agent's location, the device name); `process.env` by default. */
   env?: NodeJS.ProcessEnv;
+  /** A real run: helper programs are recorded in the user-data folder, and an earlier run's are ended. */
+  recordHelpers?: boolean;
 }
 
 export interface DesktopProcess {
@@ -98,6 +101,9 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     app.exit(0);
     return desktop;
   }
+
+  // Helpers that an earlier run left behind end before this run starts any.
+  if (options.recordHelpers) adoptHelperRecords(app.folders.userData);
 
   // Process-wide objects shared by the features' registrations.
   const assertTrustedRenderer = createAssertTrustedRenderer({ isDevelopment, appFolder: app.folders.appFolder });
@@ -356,7 +362,7 @@ export function runHeadless({ appFolder, userData, isPackaged }: RealRunSettings
     onExit: (code) => process.exit(code),
   });
   try {
-    const desktop = startDesktop(platform);
+    const desktop = startDesktop(platform, { recordHelpers: true });
     console.log(`[desktop] environment ${desktop.config.environment}, service ${desktop.config.apiBase}`);
     process.once("SIGINT", () => platform.app.quit());
     process.once("SIGTERM", () => platform.app.quit());
@@ -401,7 +407,7 @@ export async function runOnChromium(run: RealRun): Promise<void> {
       console.log(`[desktop] no display: a screenshot of the main window is written after each page load to ${file}`);
     },
   });
-  const desktop = startDesktop(platform);
+  const desktop = startDesktop(platform, { recordHelpers: true });
   if (!desktop.hasSingleInstanceLock) {
     console.log("[desktop] another Ovelin process is running: its window is brought to the front");
     return;

@@ -1,6 +1,6 @@
 // The client page's deconstruction members: start (and resume) a run of the analysis tool,
 // answer its price quote, and cancel it, locally and on the service.
-import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -27,6 +27,7 @@ import {
 } from "./deconstruction-run.js";
 import type { LocalResults } from "./local-results.js";
 import { createStageTimings } from "./stage-timings.js";
+import { spawnHelper } from "../shared/helper-process.js";
 
 export { isFreeDeconstructionQuote };
 export type { DeconstructionRun };
@@ -69,7 +70,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-const spawnTool = (command: string, args: string[]) => spawnProcess(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+const spawnTool = (command: string, args: string[]) => spawnHelper(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
 
 async function exists(file: string): Promise<boolean> {
   return fs.stat(file).then(

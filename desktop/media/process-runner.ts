@@ -1,6 +1,6 @@
 // FFmpeg and ffprobe as child processes: bounded output, a time-out, cancellation, and the
 // reader of FFmpeg's `-progress` lines.
-import { spawn } from "node:child_process";
+import { spawnHelper } from "../shared/helper-process.js";
 import { mediaError } from "./media-error.js";
 
 export const STDOUT_LIMIT = 2_097_152;
@@ -47,9 +47,9 @@ export function runProcess(command: string, args: string[], options: RunProcessO
     let timer: NodeJS.Timeout | undefined;
     const signal = options.signal;
 
-    let child: ReturnType<typeof spawn>;
+    let child: ReturnType<typeof spawnHelper>;
     try {
-      child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      child = spawnHelper(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       reject(mediaError(code || "MEDIA_PROCESSOR_NOT_CONFIGURED", (error as Error).message, { cause: error }));

@@ -1,6 +1,7 @@
 // The outside publish agent: where it lies, the environment it gets, and one run of it as a child
 // process whose standard output is read as JSON lines and whose standard error keeps its tail.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { spawnHelper } from "../shared/helper-process.js";
 import path from "node:path";
 import { runtimeFolderOf } from "../desktop-runtime.js";
 import { writeFileAtomic } from "../shared/atomic-file.js";
@@ -85,7 +86,7 @@ export function parseAgentLine(line: string): unknown {
 
 export function runAgent(request: AgentRunRequest): AgentRun {
   const options = request.options ?? {};
-  const spawn = options.spawn ?? (nodeSpawn as SpawnFn);
+  const spawn: SpawnFn = options.spawn ?? spawnHelper;
   const env = agentEnvironment(request.app, options.env ?? process.env, request.accountStateDir);
   const program = options.publisherPath ?? defaultPublisherPath(request.app, options.env ?? process.env);
   const clock = options.clock ?? systemClock;
