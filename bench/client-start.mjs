@@ -2,8 +2,9 @@
 // Start of the client page: the built page opened from its file address in Chromium, against a
 // page from the same build that renders only the kit's ConfigProvider and one Button.
 //
-//   node bench/client-start.mjs [--rounds 7]
+//   node bench/client-start.mjs [--rounds 7] [--quick]
 //
+// --quick: one round after the warm-up; its figures only show that the benchmark still runs.
 // Prints, per page, the median time to the browser's first contentful paint and to the frame that
 // first draws the sign-in page (or the baseline's button), and the size (raw and gzip) of the
 // scripts, styles and page loaded by then; then the ratio of the two (goal: at most 1.2) and whether
@@ -19,7 +20,7 @@ import { median } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
-const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 7;
+const ROUNDS = argv.includes("--quick") ? 1 : Number(argv[argv.indexOf("--rounds") + 1]) || 7;
 // Chunks that only the signed-in frame or a feature page may load.
 const FEATURE_CHUNKS = /(client-frame|placeholder|update-dialog|deconstruct|video|account|settings)[-.]/;
 
@@ -50,10 +51,8 @@ await build({
     },
   },
 });
-// Vite also copies the client page's static files when the root is the repository.
-for (const file of fs.readdirSync(path.join(root, "client", "public"))) {
-  fs.copyFileSync(path.join(root, "client", "public", file), path.join(out, "client", file));
-}
+// Vite also copies the client page's static files when the root is the repository; they hold folders.
+fs.cpSync(path.join(root, "client", "public"), path.join(out, "client"), { recursive: true });
 
 const pages = {
   "sign-in page": pathToFileURL(path.join(out, "client", "index.html")).href,

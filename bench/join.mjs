@@ -7,8 +7,10 @@
 // splits the joiner's time into the render and the work around it (downloads, probes, hashing,
 // upload, report, process start).
 //
-//   node bench/join.mjs [--rounds 3]
+//   node bench/join.mjs [--rounds 3] [--quick]
 //
+// --quick: one round of the small segments, 2 s each at half size; its figures only show that the
+// benchmark still runs.
 // Each round runs every command back to back, so the ratio of each round's pair is printed too: on
 // a shared machine it says more than the ratio of the medians.
 //
@@ -27,9 +29,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
 const FFPROBE = path.join(root, "runtime", "bin", "ffprobe");
 const argv = process.argv.slice(2);
-const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
+const QUICK = argv.includes("--quick");
+const ROUNDS = QUICK ? 1 : Number(argv[argv.indexOf("--rounds") + 1]) || 3;
 const SEGMENTS = 5;
-const SECONDS = 6;
+const SECONDS = QUICK ? 2 : 6;
+const [WIDTH, HEIGHT] = QUICK ? [540, 960] : [1080, 1920];
 
 // The joiner runs in a child process of its own, so that its peak memory is its own and not the
 // fake service's, which holds every stored object and upload in memory.
@@ -75,7 +79,7 @@ const ffmpeg = (args) => execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "err
 
 function makeSegment(name, hue, videoArgs) {
   ffmpeg([
-    "-f", "lavfi", "-i", `testsrc2=size=1080x1920:rate=30:duration=${SECONDS},hue=h=${hue},noise=alls=12:allf=t`,
+    "-f", "lavfi", "-i", `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30:duration=${SECONDS},hue=h=${hue},noise=alls=12:allf=t`,
     "-f", "lavfi", "-i", `sine=frequency=${300 + hue}:duration=${SECONDS}:sample_rate=48000`,
     "-c:v", "libx264", ...videoArgs, "-pix_fmt", "yuv420p", "-g", "60", "-c:a", "aac", "-b:a", "128k", "-ar", "48000", "-ac", "2", "-shortest", file(name),
   ]);
@@ -105,7 +109,7 @@ async function compare(label, files, fake, storage, aigc) {
     const probe = await service.probeMedia(FFPROBE, segment);
     clips.push({ path: segment, durationSeconds: Number(probe.format.duration), audio: probe.streams.some((s) => s.codec_type === "audio"), fit: "cover" });
   }
-  const recipe = { output: { width: 1080, height: 1920, fps: 30, preset: "fast", crf: 20 }, clips };
+  const recipe = { output: { width: WIDTH, height: HEIGHT, fps: 30, preset: "fast", crf: 20 }, clips };
   const graph = file(`${label}-graph.txt`);
   const compiled = service.compileRecipe(recipe, { outputPath: file(`${label}-render.mp4`), filterScriptPath: graph });
   fs.writeFileSync(graph, compiled.filters.join(";"));
@@ -147,13 +151,15 @@ const fake = await service.startFakeService();
 const storage = await service.installFakeStorage(fake);
 const aigc = service.installAigcService(fake);
 try {
-  console.log("making the segments (1080×1920, 30 fps, H.264/AAC)…");
+  console.log(`making the segments (${WIDTH}×${HEIGHT}, 30 fps, H.264/AAC)…`);
   const hues = [0, 60, 120, 180, 240];
   const small = hues.map((hue, i) => makeSegment(`small-${i}.mp4`, hue, ["-preset", "veryfast", "-crf", "30"]));
-  const large = hues.map((hue, i) => makeSegment(`large-${i}.mp4`, hue, ["-preset", "veryfast", "-b:v", "24M", "-maxrate", "24M", "-bufsize", "48M"]));
   const smallPeak = await compare("small", small, fake, storage, aigc);
-  const largePeak = await compare("large", large, fake, storage, aigc);
-  console.log(`joiner process memory, large against small segments: ${(largePeak - smallPeak).toFixed(0)} MB more`);
+  if (!QUICK) {
+    const large = hues.map((hue, i) => makeSegment(`large-${i}.mp4`, hue, ["-preset", "veryfast", "-b:v", "24M", "-maxrate", "24M", "-bufsize", "48M"]));
+    const largePeak = await compare("large", large, fake, storage, aigc);
+    console.log(`joiner process memory, large against small segments: ${(largePeak - smallPeak).toFixed(0)} MB more`);
+  }
 } finally {
   await storage.stop();
   await fake.stop();

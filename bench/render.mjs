@@ -4,8 +4,10 @@
 // length and encoder settings from a generated source), several rounds in one run; then a render
 // job through the media requests' queue against `renderRecipe` alone.
 //
-//   node bench/render.mjs [--rounds 3] [--skip-40] [--skip-queue] [--variants]
+//   node bench/render.mjs [--rounds 3] [--skip-40] [--skip-queue] [--variants] [--quick]
 //
+// --quick: one round of the same steps on short, half-size clips encoded with the fastest preset,
+// without the ten- and forty-clip runs; its figures only show that the benchmark still runs.
 // --variants also times the compiled command with other thread settings (decoder threads per
 // input, filter-graph threads), none of which changes the output. On a shared machine the fastest
 // round says more than the median.
@@ -27,7 +29,10 @@ const FFMPEG = path.join(root, "runtime", "bin", "ffmpeg");
 const FFPROBE = path.join(root, "runtime", "bin", "ffprobe");
 const FONT = process.env.OVELIN_CARD_FONT ?? "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
 const argv = process.argv.slice(2);
-const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 3;
+const QUICK = argv.includes("--quick");
+const ROUNDS = QUICK ? 1 : Number(argv[argv.indexOf("--rounds") + 1]) || 3;
+const CLIP_SECONDS = QUICK ? 2 : 6;
+const [WIDTH, HEIGHT] = QUICK ? [540, 960] : [1080, 1920];
 
 // The engine's TypeScript, bundled once so that the bench runs with plain node.
 const bundle = await bundleDesktop(
@@ -41,7 +46,8 @@ export { registerMediaIpc } from "./desktop/media/ipc.ts";
 export { createBridgeHost } from "./desktop/bridge/host.ts";
 export { DESKTOP_MEDIA_CONTRACT } from "./desktop/bridge/channels.ts";
 export { createHeadlessPlatform } from "./desktop/platform/headless/index.ts";
-export { mediaRuntimeSpec } from "./desktop/desktop-runtime.ts";`,
+export { mediaRuntimeSpec } from "./desktop/desktop-runtime.ts";
+export { systemClock } from "./desktop/platform/clock.ts";`,
 );
 const engine = await import(pathToFileURL(bundle).href);
 
@@ -51,9 +57,9 @@ const ffmpeg = (args) => execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "err
 
 function makeClip(name, seconds, hue) {
   ffmpeg([
-    "-f", "lavfi", "-i", `testsrc2=size=1080x1920:rate=30:duration=${seconds},hue=h=${hue}`,
+    "-f", "lavfi", "-i", `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30:duration=${seconds},hue=h=${hue}`,
     "-f", "lavfi", "-i", `sine=frequency=${300 + hue}:duration=${seconds}:sample_rate=48000`,
-    "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file(name),
+    "-c:v", "libx264", "-preset", QUICK ? "ultrafast" : "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file(name),
   ]);
   return file(name);
 }
@@ -84,7 +90,7 @@ function handWritten({ recipe, cards, ass }, clips, overlay, music, output) {
   });
   chains.push(`${clips.map((_, i) => `[v${i}][a${i}]`).join("")}concat=n=${n}:v=1:a=1[cv][ca]`);
   const o = recipe.overlays[0];
-  chains.push(`[${n}:v]scale=${Math.round(1080 * o.widthPct)}:-2,format=rgba[ov]`);
+  chains.push(`[${n}:v]scale=${Math.round(WIDTH * o.widthPct)}:-2,format=rgba[ov]`);
   chains.push(`[cv][ov]overlay=x=W-w-38:y=H-h-38:enable='between(t,${o.startSeconds},${o.endSeconds})'[p0]`);
   let video = "p0";
   cards.forEach((card, i) => {
@@ -110,7 +116,7 @@ function handWritten({ recipe, cards, ass }, clips, overlay, music, output) {
 
 function recipeFor(clips, seconds, overlay, music, srt) {
   return {
-    output: { width: 1080, height: 1920, fps: 30 },
+    output: { width: WIDTH, height: HEIGHT, fps: 30, ...(QUICK ? { preset: "ultrafast" } : {}) },
     clips: clips.map((clip) => ({ path: clip, durationSeconds: seconds })),
     overlays: [{ path: overlay, startSeconds: 1, endSeconds: 4, position: "bottom_right" }],
     flowers: [
@@ -208,9 +214,14 @@ async function compareQueue(raw, rounds) {
   const platform = engine.createHeadlessPlatform({ isPackaged: true, folders: { appFolder: root, temp: work, userData: path.join(work, "user-data") } });
   const checks = { C: () => undefined, T: () => undefined, M: () => undefined, P: () => undefined, L: () => undefined, view: () => undefined, viewAtStart: () => undefined };
   const bridge = engine.createBridgeHost({ messages: platform.messages, checks });
-  engine.registerMediaIpc({
+  // No service here: the plan scans find nobody signed in, and are stopped at the end.
+  const media = engine.registerMediaIpc({
     bridge,
     app: platform.app,
+    fetch: () => Promise.reject(new Error("no service in the benchmark")),
+    loadSecureToken: async () => null,
+    apiBase: "http://127.0.0.1:9",
+    clock: engine.systemClock,
     assertMediaRuntime: async () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE, spec: engine.mediaRuntimeSpec }),
     cardFontPath: () => FONT,
     warn: () => {},
@@ -235,6 +246,7 @@ async function compareQueue(raw, rounds) {
     if (round % 2 === 1) runs.reverse();
     for (const run of runs) await run();
   }
+  media.scans.quit();
   console.log(
     `render job through the queue: ${median(queued).toFixed(2)} s, renderRecipe alone ${median(direct).toFixed(2)} s, ` +
       `median ratio ${(median(queued) / median(direct)).toFixed(3)} (${page.pushes.length} progress events pushed)`,
@@ -242,15 +254,15 @@ async function compareQueue(raw, rounds) {
 }
 
 try {
-  console.log("making the fixture (1080×1920, 30 fps)…");
-  const five = [0, 60, 120, 180, 240].map((hue, i) => makeClip(`clip-${i}.mp4`, 6, hue));
+  console.log(`making the fixture (${WIDTH}×${HEIGHT}, 30 fps)…`);
+  const five = [0, 60, 120, 180, 240].map((hue, i) => makeClip(`clip-${i}.mp4`, CLIP_SECONDS, hue));
   ffmpeg(["-f", "lavfi", "-i", "color=c=orange:size=400x700:duration=1", "-frames:v", "1", file("overlay.png")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=220:duration=20:sample_rate=48000", file("music.wav")]);
   const cues = Array.from({ length: 20 }, (_, i) => `${i + 1}\n00:00:${String(i).padStart(2, "0")},100 --> 00:00:${String(i).padStart(2, "0")},900\n第${i + 1}句字幕\n`);
   fs.writeFileSync(file("subs.srt"), cues.join("\n"));
-  await compare("five-clips", five, 6, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
-  if (!argv.includes("--skip-queue")) await compareQueue(recipeFor(five, 6, file("overlay.png"), file("music.wav"), file("subs.srt")), ROUNDS);
-  if (!argv.includes("--skip-40")) {
+  await compare("five-clips", five, CLIP_SECONDS, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+  if (!argv.includes("--skip-queue")) await compareQueue(recipeFor(five, CLIP_SECONDS, file("overlay.png"), file("music.wav"), file("subs.srt")), ROUNDS);
+  if (!argv.includes("--skip-40") && !QUICK) {
     const one = makeClip("short.mp4", 1, 90);
     const forty = Array.from({ length: 40 }, (_, i) => {
       const copy = file(`short-${i}.mp4`);

@@ -3,8 +3,9 @@
 // sign-in page in its main window, against a bare browser launch that opens the same built page
 // without the desktop process; several rounds in one run.
 //
-//   node bench/start.mjs [--rounds 5]
+//   node bench/start.mjs [--rounds 5] [--quick]
 //
+// --quick: one round; its figures only show that the benchmark still runs.
 // Needs `npm run build` first and a Chromium-family browser (found as the desktop finds it).
 // Prints each round, the median of both and their ratio (goal at most 1.5), and the desktop
 // process's resident memory once it is at rest.
@@ -18,7 +19,7 @@ import { median } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
-const ROUNDS = Number(argv[argv.indexOf("--rounds") + 1]) || 5;
+const ROUNDS = argv.includes("--quick") ? 1 : Number(argv[argv.indexOf("--rounds") + 1]) || 5;
 const ENTRY = path.join(root, "build", "client", "index.html");
 const MAIN = path.join(root, "build", "desktop", "launch.js");
 if (!fs.existsSync(ENTRY) || !fs.existsSync(MAIN)) {

@@ -3,8 +3,9 @@
 // signed address on loopback, by the desktop's upload helper (from disk with backpressure) against
 // the two ways Node's fetch offers: the file read into memory first, and the file as a blob.
 //
-//   node bench/upload.mjs [--mb 256]
+//   node bench/upload.mjs [--mb 256] [--quick]
 //
+// --quick: an 8 MB file; its figures only show that the benchmark still runs.
 // Each way runs in a child process of its own, so that its peak memory is its own and not the
 // receiving server's (which only counts the bytes). Prints each way's peak resident memory and
 // time, and how much the peak exceeds that of a process that only hashes the file (goal for the
@@ -18,7 +19,7 @@ import path from "node:path";
 import { bundleDesktop } from "./bundle.mjs";
 
 const argv = process.argv.slice(2);
-const MB = Number(argv[argv.indexOf("--mb") + 1]) || 256;
+const MB = argv.includes("--quick") ? 8 : Number(argv[argv.indexOf("--mb") + 1]) || 256;
 
 const runner = await bundleDesktop(
   "upload-runner.mjs",
