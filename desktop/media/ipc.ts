@@ -22,6 +22,8 @@ import { createPlanRunner, type PlanRunner } from "./production-plan-runner.js";
 import { startPlanScans, type PlanScans } from "./production-plan-scans.js";
 import { renderRecipe as defaultRenderRecipe, type RenderResult } from "./render-recipe.js";
 
+export { shouldPreserveUploaded } from "./plan-service.js";
+
 export const MEDIA_TEMP_FOLDER = "ovelin-media";
 export const MEDIA_MESSAGES = {
   jobExists: "这个媒体任务已经存在",

@@ -1,35 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../test/fake-service/index.js";
-import { installProductionPlanService, type FakePlanService } from "../../test/fake-service/production-plan-service.js";
-import { installFakeStorage, type FakeStorage } from "../../test/fake-service/storage-service.js";
-import { FFMPEG, FFPROBE, makeMediaFixtures, probeOutput } from "../../test/fixtures/media-fixtures.js";
+import { describe, expect, it, vi } from "vitest";
+import { PLAN_ID as ID, statuses, usePlanRunnerTests } from "../../test/support/plan-runner-kit.js";
+import { probeOutput } from "../../test/fixtures/media-fixtures.js";
 import { DESKTOP_MEDIA_CONTRACT } from "../bridge/channels.js";
-import { createBridgeHost } from "../bridge/host.js";
-import type { MediaProgress } from "../bridge/types.js";
-import { createAssertTrustedRenderer, createCallerChecks } from "../caller-checks.js";
-import { mediaRuntimeSpec } from "../desktop-runtime.js";
-import { createManualClock, type ManualClock } from "../platform/clock.js";
-import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
-import { registerMediaIpc, type MediaIpc } from "./ipc.js";
 import { assetFiles, manifestToRecipe, planFrameRate, planFrameSize } from "./manifest-recipe.js";
-import { mediaError } from "./media-error.js";
-import { PLAN_PENDING_FOLDER, type PendingPlanRender } from "./plan-pending.js";
-import { isLeaseLoss, isTransientError, shouldPreserveUploaded } from "./plan-service.js";
+import { shouldPreserveUploaded } from "./ipc.js";
+import { isLeaseLoss, isTransientError } from "./plan-service.js";
 import { assetExtension, planIdempotencyKey } from "./production-plan-run.js";
 import { retryDelayMs } from "./production-plan-runner.js";
-import { renderRecipe as realRenderRecipe, type RenderRecipeInput, type RenderResult } from "./render-recipe.js";
 
-const APP_FOLDER = "/opt/ovelin/app";
-const ENTRY = `file://${APP_FOLDER}/client/index.html`;
-const PLAN = DESKTOP_MEDIA_CONTRACT.renderProductionPlan.channel;
 const RENDER = DESKTOP_MEDIA_CONTRACT.render.channel;
 const CANCEL = DESKTOP_MEDIA_CONTRACT.cancel.channel;
-const PROGRESS = DESKTOP_MEDIA_CONTRACT.onProgress.channel;
-const ID = "pi_plan_0001";
-const USER = "u-1";
 
 describe("the output frame and rate", () => {
   it.each([
@@ -131,178 +113,20 @@ describe("the error classes", () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// ---------------------------------------------------------------------------------------------
 // Runs against the fake service.
 
-let service: FakeService;
-let storage: FakeStorage;
-let plans: FakePlanService;
-let root: string;
-let media: { clip: Buffer; picture: Buffer };
-
-beforeAll(async () => {
-  service = await startFakeService();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "plan-media-"));
-  const made = makeMediaFixtures(dir);
-  media = { clip: fs.readFileSync(made.video), picture: fs.readFileSync(made.image) };
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(async () => {
-  service.reset();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "plan-runner-"));
-  storage = await installFakeStorage(service, {
-    obj_clip: { bytes: media.clip, contentType: "video/mp4" },
-    obj_pic: { bytes: media.picture, contentType: "image/png" },
-  });
-  plans = installProductionPlanService(service, { storage });
-});
-afterEach(async () => {
-  await storage.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-const signed = (ref: string) => `${storage.signedBase}/signed/${ref}?signature=test`;
-
-/** A picture first, then a sounding 160×90 video, in 16:9. */
-function manifest(extra: Record<string, unknown> = {}) {
-  return {
-    assets: { obj_pic: { url: signed("obj_pic"), content_type: "image/png" }, obj_clip: { url: signed("obj_clip"), content_type: "video/mp4" } },
-    output: { aspect_ratio: "16:9" },
-    clips: [
-      { object_ref: "obj_pic", kind: "image", duration_seconds: 0.4, audio: { kind: "none" } },
-      { object_ref: "obj_clip", kind: "video", start_seconds: 0.2, duration_seconds: 0.6, audio: { kind: "source" } },
-    ],
-    subtitle_style_version: "v2",
-    subtitle_cues_hash: "hash-1",
-    ...extra,
-  };
-}
-
-/** A stand-in render that writes a few bytes, or waits for the test (`hold`) until cancelled or let go. */
-function stubRenders() {
-  const calls: RenderRecipeInput[] = [];
-  let gate: Promise<void> | undefined;
-  let open: (() => void) | undefined;
-  const renderRecipe = async (input: RenderRecipeInput): Promise<RenderResult> => {
-    calls.push(input);
-    if (gate) {
-      await new Promise<void>((resolve, reject) => {
-        input.signal?.addEventListener("abort", () => reject(mediaError("MEDIA_CANCELLED", "媒体任务已取消")), { once: true });
-        void gate!.then(resolve);
-      });
-    }
-    input.onProgress?.({ seconds: 0.3, percent: 50 });
-    fs.mkdirSync(path.dirname(input.outputPath), { recursive: true });
-    fs.writeFileSync(input.outputPath, `video of ${calls.length}`);
-    return { path: input.outputPath, size_bytes: 10, duration_seconds: 1, recipe: input.recipe as never, text_cards: { cards: 0, ass_texts: 0, flowers_placed: 0, flowers_dropped: 0 } };
-  };
-  return {
-    calls,
-    renderRecipe,
-    hold() {
-      gate = new Promise<void>((resolve) => (open = resolve));
-    },
-    letGo() {
-      gate = undefined;
-      open?.();
-    },
-  };
-}
-
-interface Setup {
-  media: MediaIpc;
-  clock: ManualClock;
-  page: HeadlessWindow;
-  platform: ReturnType<typeof createHeadlessPlatform>;
-  session: { token: string; user: { id: string } } | null;
-  renders: ReturnType<typeof stubRenders>;
-  run(id?: unknown, from?: HeadlessWindow): Promise<Record<string, unknown>>;
-  events(): MediaProgress[];
-  pendingOf(id?: string, user?: string): PendingPlanRender | null;
-  writePending(record: Partial<PendingPlanRender>, id?: string): void;
-}
-
-let current: Setup | undefined;
-afterEach(async () => {
-  if (!current) return;
-  current.platform.app.quit();
-  await current.platform.control.ended;
-  current = undefined;
-});
-
-async function setup(options: { realRender?: boolean; runtimeMissing?: boolean; quitTimeoutMs?: number } = {}): Promise<Setup> {
-  const clock = createManualClock(Date.now());
-  const platform = createHeadlessPlatform({
-    isPackaged: true,
-    clock,
-    quitTimeoutMs: options.quitTimeoutMs,
-    fetch: storage.fetch,
-    folders: { appFolder: APP_FOLDER, temp: path.join(root, "tmp"), userData: path.join(root, "user-data") },
-  });
-  fs.mkdirSync(path.join(root, "tmp"), { recursive: true });
-  const bridge = createBridgeHost({
-    messages: platform.messages,
-    checks: createCallerChecks({
-      assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP_FOLDER }),
-      isOwnSender: () => false,
-      webAppOrigin: () => "https://web.example.cn",
-    }),
-  });
-  const renders = stubRenders();
-  const state: Setup = {
-    clock,
-    platform,
-    renders,
-    session: { token: "access-token-1", user: { id: USER } },
-  } as Setup;
-  state.media = registerMediaIpc({
-    bridge,
-    app: platform.app,
-    assertMediaRuntime: async () => {
-      if (options.runtimeMissing) throw new Error("ENOENT: ffmpeg");
-      return { ffmpeg: FFMPEG, ffprobe: FFPROBE, spec: mediaRuntimeSpec };
-    },
-    cardFontPath: () => path.join(root, "no-font.ttc"),
-    renderRecipe: options.realRender ? realRenderRecipe : renders.renderRecipe,
-    fetch: storage.fetch,
-    loadSecureToken: async () => state.session,
-    apiBase: service.url,
-    clock,
-  });
-  const page = platform.windows.create({ width: 800, height: 600, frame: "frameless", background: "#fff", show: true, bridge: "desktopApp" }) as HeadlessWindow;
-  await page.load(ENTRY);
-  state.page = page;
-  state.run = (id = ID, from = page) => platform.control.invoke(PLAN, platform.control.senderOf(from), { instanceId: id }) as Promise<Record<string, unknown>>;
-  state.events = () => page.pushesOf(PROGRESS) as MediaProgress[];
-  const pendingFile = (id: string, user: string) => path.join(root, "user-data", PLAN_PENDING_FOLDER, user.replace(/[^A-Za-z0-9_-]/g, "_"), `${id}.json`);
-  state.pendingOf = (id = ID, user = USER) => {
-    try {
-      return JSON.parse(fs.readFileSync(pendingFile(id, user), "utf8")) as PendingPlanRender;
-    } catch {
-      return null;
-    }
-  };
-  state.writePending = (fields, id = ID) => {
-    const file = pendingFile(id, String(fields.user_id ?? USER));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ version: 1, user_id: USER, instance_id: id, lease_token: null, object_ref: null, ...fields }));
-  };
-  current = state;
-  return state;
-}
-
-const statuses = (events: MediaProgress[]) => events.map((event) => event.status + (event.reason ? `:${event.reason}` : ""));
+const kit = usePlanRunnerTests();
+const { setup, manifest, signed } = kit;
 
 describe("a production plan's run", () => {
   it("renders the manifest for real, uploads it under the lease's key and completes it with the subtitle proof", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, events, pendingOf } = await setup({ realRender: true });
     const answer = await run();
     expect(answer).toMatchObject({ status: "completed", instance_id: ID });
 
-    const [upload] = [...storage.uploads.values()];
+    const [upload] = [...kit.storage.uploads.values()];
     const lease = instance.issuedLeases[0];
     expect(upload.announce).toMatchObject({
       file_name: `client-plan-${ID}.mp4`,
@@ -312,7 +136,7 @@ describe("a production plan's run", () => {
       source_plan_lease_token: lease,
     });
     expect(upload.received?.headers.authorization).toBeUndefined();
-    const out = path.join(root, "out.mp4");
+    const out = path.join(kit.root, "out.mp4");
     fs.writeFileSync(out, upload.received!.bytes);
     // The picture clip comes first; the frame follows the 160×90 video clip.
     expect(probeOutput(out)).toMatchObject({ width: 160, height: 90 });
@@ -321,14 +145,14 @@ describe("a production plan's run", () => {
     expect(pendingOf()).toBeNull();
     expect(statuses(events())[0]).toBe("rendering");
     expect(events().at(-1)).toEqual({ jobId: `plan_${ID}`, status: "completed", percent: 100, outputObjectRef: upload.objectRef });
-    const manifestRead = service.requestsTo("GET", `/v1/operations/production-instances/${ID}/media/client-render-manifest`)[0];
+    const manifestRead = kit.service.requestsTo("GET", `/v1/operations/production-instances/${ID}/media/client-render-manifest`)[0];
     expect(manifestRead.headers).toMatchObject({ authorization: "Bearer access-token-1", "x-client-platform": "desktop" });
-    expect(fs.readdirSync(path.join(root, "tmp")).filter((name) => name.startsWith("ovelin-plan-render-"))).toEqual([]);
+    expect(fs.readdirSync(path.join(kit.root, "tmp")).filter((name) => name.startsWith("ovelin-plan-render-"))).toEqual([]);
   });
 
   it("refuses a bad id, a signed-out user, and answers running for a second call", async () => {
     // The first read is the run's check of the manifest, the second its first look at the sources.
-    plans.add(ID, manifest(), { missingReads: 2, missingRefs: ["obj_clip"] });
+    kit.plans.add(ID, manifest(), { missingReads: 2, missingRefs: ["obj_clip"] });
     const setupState = await setup();
     const { run } = setupState;
     await expect(run("pi_1234")).rejects.toThrow("成片任务标识无效");
@@ -343,11 +167,11 @@ describe("a production plan's run", () => {
   });
 
   it("after a lost answer past the upload keeps the record uploaded, and the next run completes the same object without rendering", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, pendingOf, renders } = await setup();
-    plans.script("complete", { dropConnection: true });
+    kit.plans.script("complete", { dropConnection: true });
     await expect(run()).rejects.toThrow(/fetch failed/);
-    const [upload] = [...storage.uploads.values()];
+    const [upload] = [...kit.storage.uploads.values()];
     expect(pendingOf()).toMatchObject({ state: "uploaded", object_ref: upload.objectRef, lease_token: instance.issuedLeases[0], subtitle_proof: { style_version: "v2", cues_hash: "hash-1" } });
 
     await expect(run()).resolves.toMatchObject({ status: "completed" });
@@ -358,7 +182,7 @@ describe("a production plan's run", () => {
   });
 
   it("a stored object under another lease is never completed: the new lease is released and the run waits", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, pendingOf, writePending, renders } = await setup();
     writePending({ state: "waiting_retry", lease_token: "lease_old", object_ref: "obj_up_stored", error: "x" });
     expect(await run()).toEqual({ status: "waiting", reason: "lease_token_changed" });
@@ -370,7 +194,7 @@ describe("a production plan's run", () => {
   });
 
   it("an object announced under a lost lease whose bytes never arrived is rendered afresh under the new lease", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, pendingOf, writePending, renders } = await setup();
     writePending({ state: "claimed", lease_token: "lease_gone", object_ref: "obj_up_never" });
     await expect(run()).resolves.toMatchObject({ status: "completed" });
@@ -380,9 +204,9 @@ describe("a production plan's run", () => {
   });
 
   it("a refused transfer releases the lease and leaves a record without the object", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, pendingOf, events } = await setup();
-    storage.uploadStatus = 403;
+    kit.storage.uploadStatus = 403;
     await expect(run()).rejects.toThrow("成片上传失败");
     expect(instance.released).toEqual(instance.issuedLeases);
     expect(pendingOf()).toMatchObject({ state: "waiting_retry", object_ref: null, error: "成片上传失败", lease_token: instance.issuedLeases[0] });
@@ -390,7 +214,7 @@ describe("a production plan's run", () => {
   });
 
   it("refuses an asset address that is not HTTPS and gives the lease back", async () => {
-    const instance = plans.add(ID, manifest({ assets: { obj_clip: { url: signed("obj_clip").replace("https:", "http:"), content_type: "video/mp4" } } }));
+    const instance = kit.plans.add(ID, manifest({ assets: { obj_clip: { url: signed("obj_clip").replace("https:", "http:"), content_type: "video/mp4" } } }));
     const { run, pendingOf } = await setup();
     await expect(run()).rejects.toThrow("素材地址无效");
     expect(instance.released).toEqual(instance.issuedLeases);
@@ -398,7 +222,7 @@ describe("a production plan's run", () => {
   });
 
   it("waits for a busy lease outside the queue: a render request goes first", async () => {
-    plans.add(ID, manifest(), { busyClaims: 2 });
+    kit.plans.add(ID, manifest(), { busyClaims: 2 });
     const { run, events, clock, platform, page, renders } = await setup();
     const running = run();
     await vi.waitFor(() => expect(statuses(events())).toContain("waiting:assembly_lease_busy"));
@@ -412,16 +236,16 @@ describe("a production plan's run", () => {
   });
 
   it("a renewal that fails once is tried again; one answered busy ends the run and leaves it to be retried", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, clock, renders, pendingOf, events } = await setup();
     renders.hold();
     const running = run();
     await vi.waitFor(() => expect(renders.calls).toHaveLength(1));
-    plans.script("renew", { status: 503, json: { detail: "维护中" } });
+    kit.plans.script("renew", { status: 503, json: { detail: "维护中" } });
     await clock.advance(30_000);
-    await vi.waitFor(() => expect(service.requestsTo("POST", `/v1/operations/production-instances/${ID}/media/client-render-lease`)).toHaveLength(2));
+    await vi.waitFor(() => expect(kit.service.requestsTo("POST", `/v1/operations/production-instances/${ID}/media/client-render-lease`)).toHaveLength(2));
     expect(pendingOf()).toMatchObject({ state: "claimed" });
-    plans.script("renew", { json: { status: "busy" } });
+    kit.plans.script("renew", { json: { status: "busy" } });
     await clock.advance(30_000);
     await expect(running).rejects.toMatchObject({ code: "MEDIA_CANCELLED" });
     expect(events().at(-1)).toMatchObject({ status: "cancelled", error: "媒体任务已取消" });
@@ -430,7 +254,7 @@ describe("a production plan's run", () => {
   });
 
   it("the page's cancel ends the run as cancelled, a record the pending scan leaves alone", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, renders, pendingOf, platform, page, clock } = await setup();
     renders.hold();
     const running = run();
@@ -458,14 +282,14 @@ describe("a production plan's run", () => {
       { state: "waiting_retry", error: "CLIENT_RENDER_UNAVAILABLE" },
     ],
   ])("a manifest that refuses this desktop (%s) leaves a waiting record", async (_name, extra, answer, pending) => {
-    plans.add(ID, manifest(extra));
+    kit.plans.add(ID, manifest(extra));
     const { run, pendingOf } = await setup();
     expect(await run()).toEqual(answer);
     expect(pendingOf()).toMatchObject(pending);
   });
 
   it("missing ffmpeg waits for the media runtime; a completed manifest deletes the record", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     const { run, pendingOf } = await setup({ runtimeMissing: true });
     expect(await run()).toEqual({ status: "waiting", reason: "media_unavailable" });
     expect(pendingOf()).toMatchObject({ state: "waiting_media", error: "ENOENT: ffmpeg" });
@@ -479,8 +303,8 @@ describe("the background scans", () => {
   const SECOND = "pi_plan_0002";
 
   it("resume the user's interrupted runs, leave cancelled ones and other users' records, and back off a failing plan", async () => {
-    const resumed = plans.add(ID, manifest());
-    plans.add(SECOND, manifest());
+    const resumed = kit.plans.add(ID, manifest());
+    kit.plans.add(SECOND, manifest());
     const { clock, writePending, pendingOf, renders, media } = await setup();
     writePending({ state: "waiting_retry", error: "x" });
     writePending({ state: "cancelled", error: "媒体任务已取消" }, SECOND);
@@ -493,10 +317,10 @@ describe("the background scans", () => {
     expect(renders.calls).toHaveLength(1);
 
     // A plan whose runs fail is tried again after 5 s, then 15 s, not at every scan.
-    const failing = plans.add("pi_plan_0004", manifest());
+    const failing = kit.plans.add("pi_plan_0004", manifest());
     writePending({ state: "waiting_retry", error: "x" }, failing.id);
-    storage.uploadStatus = 500;
-    const announces = () => storage.uploads.size;
+    kit.storage.uploadStatus = 500;
+    const announces = () => kit.storage.uploads.size;
     const ended = async (count: number) => {
       await vi.waitFor(() => expect(announces()).toBe(count));
       await vi.waitFor(() => expect(media.plans.isRunning(failing.id)).toBe(false));
@@ -512,19 +336,19 @@ describe("the background scans", () => {
   });
 
   it("take up the service's queue: an item with a record is the pending scan's, a cancelled one nobody's", async () => {
-    const queued = plans.add(ID, manifest());
-    plans.add(SECOND, manifest());
-    plans.queue.push(ID, SECOND, "bad.id");
+    const queued = kit.plans.add(ID, manifest());
+    kit.plans.add(SECOND, manifest());
+    kit.plans.queue.push(ID, SECOND, "bad.id");
     const { clock, writePending, renders } = await setup();
     writePending({ state: "cancelled", error: "媒体任务已取消" }, SECOND);
     await clock.advance(8_000);
     await vi.waitFor(() => expect(queued.completions).toHaveLength(1));
     expect(renders.calls).toHaveLength(1);
-    expect(service.requestsTo("GET", "/v1/operations/media/client-render-queue")[0].headers.authorization).toBe("Bearer access-token-1");
+    expect(kit.service.requestsTo("GET", "/v1/operations/media/client-render-queue")[0].headers.authorization).toBe("Bearer access-token-1");
   });
 
   it("a sign-out cancels the plan jobs at the next pending scan and leaves render requests alone", async () => {
-    plans.add(ID, manifest());
+    kit.plans.add(ID, manifest());
     const state = await setup();
     const { clock, renders, platform, page, pendingOf } = state;
     renders.hold();
@@ -541,7 +365,7 @@ describe("the background scans", () => {
   });
 
   it("quit ends the render, releases the lease without waiting for the answer, and stops the timers", async () => {
-    const instance = plans.add(ID, manifest());
+    const instance = kit.plans.add(ID, manifest());
     // A quit that waited for the held answer would end only at its time limit, past the test's own.
     const state = await setup({ quitTimeoutMs: 120_000 });
     const { renders, platform, pendingOf, clock } = state;
@@ -549,14 +373,14 @@ describe("the background scans", () => {
     const running = state.run();
     await vi.waitFor(() => expect(renders.calls).toHaveLength(1));
     let letGo!: () => void;
-    plans.script("release", { json: { status: "released" }, after: new Promise<void>((resolve) => (letGo = resolve)) });
+    kit.plans.script("release", { json: { status: "released" }, after: new Promise<void>((resolve) => (letGo = resolve)) });
     platform.app.quit();
     await platform.control.ended;
-    current = undefined;
+    kit.letQuit();
     letGo();
     await expect(running).rejects.toMatchObject({ code: "MEDIA_CANCELLED" });
     const releases = () =>
-      service
+      kit.service
         .requestsTo("POST", `/v1/operations/production-instances/${ID}/media/client-render-lease`)
         .filter((r) => (r.json as { action?: string }).action === "release")
         .map((r) => (r.json as { lease_token?: string }).lease_token);
