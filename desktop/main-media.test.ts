@@ -1,11 +1,13 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeObjectBytes, installFakeStorage, type FakeStorage } from "../test/fake-service/storage-service.js";
 import { makeMediaFixtures, probeOutput } from "../test/fixtures/media-fixtures.js";
 import { useDesktopTests } from "../test/support/desktop-tests.js";
 import type { MediaProgress, MediaSaveProgress } from "./bridge/types.js";
+import { notePartialFile, SAVE_PARTIALS_FOLDER } from "./media/leftovers.js";
 
 // The clone itself is the application folder: its runtime/ holds the programs and the card font.
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -62,8 +64,33 @@ describe("media through the client page's bridge", () => {
     await expect(bridge.openSavedMedia({ jobId: "save-1", reveal: true })).resolves.toBe(true);
     expect(platform.control.revealedPaths).toEqual([target]);
     expect(warnings).toEqual([]);
+    // The save noted its partial file for a kill's clean-up and dropped the note with it.
+    expect(fs.readdirSync(path.join(kit.root, "user-data", SAVE_PARTIALS_FOLDER))).toEqual([]);
 
     platform.app.quit();
     await platform.control.ended;
+  });
+});
+
+describe("the start-up", () => {
+  it("removes what a killed desktop left in the temporary folder and beside a saved video, and nothing else", async () => {
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid as number;
+    const temp = path.join(kit.root, "tmp");
+    const saved = path.join(kit.root, "Videos");
+    const userData = path.join(kit.root, "user-data");
+    for (const name of [`ovelin-plan-render-${gone}-a1B2c3/0.mp4`, `ovelin-media-${gone}-x9y8z7/cues.ass`, "ovelin-media/job-1/output.mp4", "other-1-a1B2c3/x"]) {
+      fs.mkdirSync(path.join(temp, path.dirname(name)), { recursive: true });
+      fs.writeFileSync(path.join(temp, name), "x");
+    }
+    fs.mkdirSync(saved);
+    const partial = path.join(saved, "成片.mp4.ovelin-11111111-2222-4333-8444-555555555555.part");
+    fs.writeFileSync(partial, "half");
+    fs.writeFileSync(path.join(saved, "成片.mp4"), "earlier");
+    await notePartialFile(userData, partial, gone);
+
+    await kit.startDesktop({ folders: { userData, appFolder: APP_FOLDER, temp, downloads: kit.root } });
+    await vi.waitFor(() => expect(fs.readdirSync(temp).sort()).toEqual(["other-1-a1B2c3", "ovelin-media"]));
+    await vi.waitFor(() => expect(fs.readdirSync(saved)).toEqual(["成片.mp4"]));
+    expect(fs.existsSync(path.join(temp, "ovelin-media", "job-1", "output.mp4"))).toBe(true);
   });
 });

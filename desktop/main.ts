@@ -19,6 +19,7 @@ import { runProcess } from "./media/core.js";
 import { registerDigitalHumanIpc } from "./media/digital-human-ipc.js";
 import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
 import { registerMediaIpc } from "./media/ipc.js";
+import { removeLeftovers } from "./media/leftovers.js";
 import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
 import { SYNC_CONTRACT } from "./bridge/channels.js";
 import { createChromiumPlatform, type InstanceLock } from "./platform/chromium/index.js";
@@ -101,6 +102,8 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     app.exit(0);
     return desktop;
   }
+  // What a killed earlier process left in the temporary folder and beside saved files.
+  void removeLeftovers({ tempDir: app.folders.temp, userDataDir: app.folders.userData });
 
   // Helpers that an earlier run left behind end before this run starts any.
   if (options.recordHelpers) adoptHelperRecords(app.folders.userData);
@@ -181,6 +184,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     assertRuntime: runtime.assertRuntime,
     app,
     clock: platform.clock,
+    warn,
   });
   // 6. Deconstruction.
   registerDeconstructionIpc({

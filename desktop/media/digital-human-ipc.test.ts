@@ -69,6 +69,8 @@ interface Setup {
   client: HeadlessWindow;
   platform: ReturnType<typeof createHeadlessPlatform>;
   invoke(request: unknown): Promise<unknown>;
+  /** The lines the joiner wrote to the desktop's output. */
+  warnings: string[];
 }
 
 const folders = () => ({ userData: path.join(kit.root, "user-data"), temp: path.join(kit.root, "tmp"), downloads: path.join(kit.root, "Downloads"), appFolder: APP_FOLDER });
@@ -78,6 +80,7 @@ async function setup(options: { token?: string | null; clock?: ManualClock } = {
   const clock = options.clock ?? createManualClock();
   const platform = createHeadlessPlatform({ isPackaged: true, folders: folders(), clock });
   const bridge = packagedBridgeHost(platform, { appFolder: APP_FOLDER });
+  const warnings: string[] = [];
   const joiner = registerDigitalHumanIpc({
     bridge,
     fetch: storage.fetch,
@@ -86,10 +89,11 @@ async function setup(options: { token?: string | null; clock?: ManualClock } = {
     assertRuntime: async () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }),
     app: platform.app,
     clock,
+    warn: (prefix, error) => warnings.push(`${prefix}${error instanceof Error ? error.message : String(error)}`),
   });
   const client = platform.windows.create({ width: 800, height: 600, frame: "frameless", background: "#fff", show: true, bridge: "desktopApp" }) as HeadlessWindow;
   await client.load(ENTRY);
-  return { joiner, clock, client, platform, invoke: (request) => platform.control.invoke(CONCAT, platform.control.senderOf(client), request) };
+  return { joiner, clock, client, platform, warnings, invoke: (request) => platform.control.invoke(CONCAT, platform.control.senderOf(client), request) };
 }
 
 const pendingFile = (taskId = TASK) => path.join(folders().userData, PENDING_FOLDER, `${taskId}.json`);
@@ -267,12 +271,13 @@ describe("the scan", () => {
     expect(aigc.completions.map((c) => c.taskId)).toEqual([TASK, "aigc_second"]);
   });
 
-  it("tries a failing task again 5, 15, 45, 135, 300 and 300 s after each failure", async () => {
+  it("tries a failing task again 5, 15, 45, 135, 300 and 300 s after each failure, with one line for each", async () => {
     aigc.tasks.clear();
     aigc.add(joinableTask("aigc_many", Array.from({ length: 21 }, () => "obj_seg_sound")));
-    const { joiner, clock } = await setup();
+    const { joiner, clock, warnings } = await setup();
     await joiner.processPendingTasks();
     expect(taskReads("aigc_many")).toBe(1);
+    expect(warnings).toEqual(["数字人视频合成失败（aigc_many）：视频片段数量无效"]);
     for (const [i, seconds] of [5, 15, 45, 135, 300, 300].entries()) {
       await clock.advance(seconds * 1000 - 1);
       await joiner.processPendingTasks();
@@ -281,6 +286,7 @@ describe("the scan", () => {
       await joiner.processPendingTasks();
       expect(taskReads("aigc_many")).toBe(i + 2);
     }
+    expect(warnings).toHaveLength(7);
   });
 
   it("scans at readiness and every 10 s, and stops before quitting", async () => {

@@ -8,10 +8,12 @@ import type { LooseRecord } from "../bridge/types.js";
 import type { Clock, PlatformApp, TimerHandle } from "../platform/types.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
+import { warn as defaultWarn, type WarnFn } from "../shared/log.js";
 import { probeMedia } from "./core.js";
 import { renderRecipe } from "./render-recipe.js";
 import { asRecord } from "./recipe-values.js";
 import { sha256OfFile, uploadFile } from "./file-upload.js";
+import { ownedPrefix, TEMP_WORK_PREFIXES } from "./leftovers.js";
 import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 
 export const MAX_SEGMENTS = 20;
@@ -19,7 +21,7 @@ export const MAX_SEGMENT_BYTES = 256 * 1024 * 1024;
 export const MAX_FINAL_BYTES = 512 * 1024 * 1024;
 export const SCAN_INTERVAL_MS = 10_000;
 export const PENDING_FOLDER = "digital-human-pending";
-export const WORK_FOLDER_PREFIX = "ovelin-client-composite-";
+export const WORK_FOLDER_PREFIX = TEMP_WORK_PREFIXES.composite;
 export const FINAL_FILE = "client-composite-final.mp4";
 
 export const JOIN_MESSAGES = {
@@ -51,6 +53,8 @@ export interface DigitalHumanIpcDeps {
   assertRuntime(options: { requireWhisper: false }): Promise<{ ffmpeg: string; ffprobe: string }>;
   app: Pick<PlatformApp, "folders" | "whenReady" | "addQuitHook">;
   clock: Clock;
+  /** One line per failed background join. */
+  warn?: WarnFn;
 }
 
 export interface SegmentJoiner {
@@ -129,6 +133,7 @@ export const retryDelayMs = (attempts: number): number => Math.min(300_000, 5_00
 
 export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoiner {
   const { app, clock } = deps;
+  const warn = deps.warn ?? defaultWarn;
   const pendingDir = path.join(app.folders.userData, PENDING_FOLDER);
   const joining = new Set<string>();
   const backoff = new Map<string, Backoff>();
@@ -306,7 +311,7 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     if (refs.length === 0 || refs.length > MAX_SEGMENTS) throw fail(JOIN_MESSAGES.badCount);
 
     const { ffmpeg, ffprobe } = await deps.assertRuntime({ requireWhisper: false });
-    const workDir = await fs.mkdtemp(path.join(app.folders.temp, WORK_FOLDER_PREFIX));
+    const workDir = await fs.mkdtemp(path.join(app.folders.temp, ownedPrefix(WORK_FOLDER_PREFIX)));
     try {
       await fs.chmod(workDir, PRIVATE_DIR_MODE);
       const clips: Clip[] = [];
@@ -383,7 +388,8 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
       try {
         await concatTask(id);
         backoff.delete(id);
-      } catch {
+      } catch (error) {
+        warn(`数字人视频合成失败（${id}）：`, error);
         scheduleRetry(id);
       }
     }

@@ -10,6 +10,7 @@ import type { LooseRecord, MediaSaveAnswer, MediaSaveProgress } from "../bridge/
 import type { Clock, Dialogs, PagePushTarget, PlatformApp, PlatformWindow, Sender, SystemShell, WindowFactory } from "../platform/types.js";
 import { writeFileAtomic } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
+import { notePartialFile } from "./leftovers.js";
 import { SaveCancelled, transferToFile } from "./media-save-transfer.js";
 import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 
@@ -146,6 +147,7 @@ export function registerMediaSaveIpc(deps: MediaSaveIpcDeps): void {
           target: filePath,
           signal: controller.signal,
           now,
+          notePartial: (partial) => notePartialFile(app.folders.userData, partial),
           onProgress: (stage, count) => publish(stage, count),
         },
         written,

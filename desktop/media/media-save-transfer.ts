@@ -27,6 +27,8 @@ export interface TransferInput {
   signal: AbortSignal;
   now(): number;
   newId?: () => string;
+  /** Notes the partial file before it is made, so a start-up after a kill removes it; answers how to drop the note. */
+  notePartial?: (partial: string) => Promise<() => Promise<void>>;
   /** Called with the bytes written so far. */
   onProgress(stage: TransferStage, bytes: number): void;
 }
@@ -82,6 +84,8 @@ export async function transferToFile(input: TransferInput, written: { bytes: num
   }
 
   const partial = partialPath(input.target, input.newId);
+  // Without its note the save still goes on; only a kill's clean-up would miss the file.
+  const dropNote = await input.notePartial?.(partial).catch(() => undefined);
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(partial, "wx", PRIVATE_FILE_MODE);
@@ -110,5 +114,6 @@ export async function transferToFile(input: TransferInput, written: { bytes: num
     await handle?.close().catch(() => undefined);
     // After a successful rename there is nothing left here to remove.
     await fs.rm(partial, { force: true }).catch(() => undefined);
+    await dropNote?.();
   }
 }

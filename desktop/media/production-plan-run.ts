@@ -12,6 +12,7 @@ import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 import type { WarnFn } from "../shared/log.js";
 import type { SerialQueue } from "../shared/serial-queue.js";
 import { probeMedia as defaultProbeMedia } from "./core.js";
+import { ownedPrefix, TEMP_WORK_PREFIXES } from "./leftovers.js";
 import { assetFiles, manifestToRecipe, planOutput, recipeClip, type ProbedAsset } from "./manifest-recipe.js";
 import { mediaError } from "./media-error.js";
 import { isLeaseLoss, isTransientError, shouldPreserveUploaded, type PlanRequest } from "./plan-service.js";
@@ -38,7 +39,7 @@ export const PLAN_WAIT_MS = 5_000;
 export const PLAN_RENDER_LIMIT_MS = 15 * 60 * 1000;
 /** A download or upload that moves no byte for this long has stalled. */
 export const TRANSFER_IDLE_MS = 60_000;
-export const WORK_FOLDER_PREFIX = "ovelin-plan-render-";
+export const WORK_FOLDER_PREFIX = TEMP_WORK_PREFIXES.planRender;
 
 /** Why a plan job was cancelled: only the page's own cancel leaves a record the scans skip. */
 export type PlanCancelReason = "page" | "quit" | "lease_lost" | "other_user";
@@ -387,7 +388,7 @@ export class PlanRun {
     try {
       const video = await this.deps.queue.run(async () => {
         this.checkCancelled();
-        work = await fs.mkdtemp(path.join(this.deps.tempDir, WORK_FOLDER_PREFIX));
+        work = await fs.mkdtemp(path.join(this.deps.tempDir, ownedPrefix(WORK_FOLDER_PREFIX)));
         return this.renderVideo(ready, programs, work);
       });
       this.checkCancelled();

@@ -10,6 +10,7 @@ import type { CardPackage } from "./card-drawing.js";
 import { mediaCapabilities } from "./media-capabilities.js";
 import { mediaError, mediaErrorCode } from "./media-error.js";
 import { assertInputFile, isNonEmptyFile } from "./media-input.js";
+import { ownedPrefix, TEMP_WORK_PREFIXES } from "./leftovers.js";
 import { createProgressParser, runProcess } from "./process-runner.js";
 import { normalizeRecipe, recipeDuration, type Recipe, type RecipeText } from "./recipe.js";
 import { compileRecipe } from "./recipe-compiler.js";
@@ -73,7 +74,7 @@ export async function renderRecipe(input: RenderRecipeInput): Promise<RenderResu
   const outputPath = String(input.outputPath ?? "");
   if (!outputPath || !path.isAbsolute(outputPath)) throw mediaError("MEDIA_OUTPUT_INVALID", "成片输出路径必须是绝对路径");
 
-  const workDir = await fs.mkdtemp(path.join(input.tempDir ?? os.tmpdir(), "ovelin-media-"));
+  const workDir = await fs.mkdtemp(path.join(input.tempDir ?? os.tmpdir(), ownedPrefix(TEMP_WORK_PREFIXES.render)));
   try {
     await fs.chmod(workDir, PRIVATE_DIR_MODE);
     for (const [i, clip] of recipe.clips.entries()) await assertInputFile(clip.path, `clips[${i}]`);
