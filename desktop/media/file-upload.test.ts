@@ -86,6 +86,30 @@ describe("a file's upload", () => {
     expect(received).toEqual([expect.objectContaining({ bytes: size, sha256: await sha256OfFile(file) })]);
   });
 
+  it("reports progress only as the host takes the bytes, so a slow host that keeps taking them keeps the upload alive", async () => {
+    const size = 32 * 1024 * 1024;
+    const file = fileOf("paced.mp4", fakeObjectBytes(size));
+    let resume!: () => void;
+    const firstBytes = new Promise<void>((resolve) => {
+      host = storing(200, (req) => {
+        req.pause();
+        resume = () => req.resume();
+        resolve();
+      });
+    });
+    received = [];
+    let reports = 0;
+    const sent = uploadFile({ url, method: "PUT", headers: {}, file, size, onProgress: () => (reports += 1) });
+    await firstBytes;
+    // While the host takes nothing, the sender reads no further than the connection's buffers.
+    const paused = reports;
+    expect(paused * 64 * 1024).toBeLessThan(size / 2);
+    resume();
+    expect(await sent).toBe(200);
+    // A report for every piece of the file (pieces of at most 64 KB) and for the answer.
+    expect(reports).toBeGreaterThanOrEqual(size / (64 * 1024) + 1);
+  });
+
   it.each<[string, string, number]>([
     ["a stored PUT", "PUT", 200],
     ["the announced method", "POST", 201],

@@ -15,6 +15,8 @@ export interface FileUpload {
   /** The size announced for the file; a file of another size is not sent. */
   size: number;
   signal?: AbortSignal;
+  /** Called whenever the connection takes more of the file, and when the answer comes. */
+  onProgress?: () => void;
 }
 
 /** The file's SHA-256 in hex, read in pieces. */
@@ -58,6 +60,7 @@ export async function uploadFile(upload: FileUpload): Promise<number> {
       };
       request.on("response", (response) => {
         status = response.statusCode ?? 0;
+        upload.onProgress?.();
         response.on("error", () => undefined);
         response.on("close", () => finish(undefined));
         response.resume();
@@ -68,7 +71,11 @@ export async function uploadFile(upload: FileUpload): Promise<number> {
       if (body) {
         // A file cut short while it is read never ends its request with fewer bytes than announced.
         let read = 0;
-        body.on("data", (chunk) => (read += chunk.length));
+        // The pipe reads on only as the connection takes the bytes, so each read is progress.
+        body.on("data", (chunk) => {
+          read += chunk.length;
+          upload.onProgress?.();
+        });
         body.on("end", () => {
           if (read !== size) finish(new Error("the file shrank while it was sent"));
         });

@@ -95,6 +95,11 @@ export function isTransientError(error: unknown): boolean {
   return /服务请求失败（5\d\d）/.test(text);
 }
 
+/** The service refused the access token; a renewed sign-in of the same user may go on. */
+export function isSignInRefused(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 401;
+}
+
 /** Stored bytes whose completion failed on the way are kept for completion, unless the lease is gone or the job was cancelled. */
 export function shouldPreserveUploaded(error: unknown, uploaded: boolean, cancelled: boolean): boolean {
   return uploaded && !isLeaseLoss(error) && !cancelled && isTransientError(error);

@@ -15,7 +15,7 @@ import { probeMedia as defaultProbeMedia } from "./core.js";
 import { ownedPrefix, TEMP_WORK_PREFIXES } from "./leftovers.js";
 import { assetFiles, manifestToRecipe, planOutput, recipeClip, type ProbedAsset } from "./manifest-recipe.js";
 import { mediaError } from "./media-error.js";
-import { isLeaseLoss, isTransientError, shouldPreserveUploaded, type PlanRequest } from "./plan-service.js";
+import { isLeaseLoss, isTransientError, isSignInRefused, type PlanRequest } from "./plan-service.js";
 import type { PendingFields, PendingPlanRender, PendingPlanState, PlanPendingStore, SubtitleProof } from "./plan-pending.js";
 import { renderRecipe as defaultRenderRecipe } from "./render-recipe.js";
 import { asRecord } from "./recipe-values.js";
@@ -170,6 +170,26 @@ export class PlanRun {
     return this.cancelledByPage ? "cancelled" : "waiting_retry";
   }
 
+  /** The run was stopped by the quit at the end of the process. */
+  get stoppedAtQuit(): boolean {
+    return this.signal.aborted && this.job.plan.cancelReason === "quit";
+  }
+
+  /**
+   * Stored bytes keep their `uploaded` record and their lease, so that the same user's next run
+   * completes them, unless the lease is gone or the page cancelled: a released lease could never
+   * complete them, and no second video is made under a new one.
+   */
+  private keepsStored(error: unknown): boolean {
+    if (!this.job.plan.uploaded || this.objectRef === null || isLeaseLoss(error)) return false;
+    if (this.signal.aborted) return this.job.plan.cancelReason === "quit" || this.job.plan.cancelReason === "other_user";
+    return isTransientError(error) || isSignInRefused(error);
+  }
+
+  private uploadedRecord(leaseToken: string | null): PendingFields {
+    return { state: "uploaded", lease_token: leaseToken, object_ref: this.objectRef, ...(this.proof ? { subtitle_proof: this.proof } : {}) };
+  }
+
   private async call(resource: string, body?: unknown): Promise<LooseRecord> {
     try {
       return await this.deps.request(resource, { token: this.id.accessToken, body, signal: this.signal });
@@ -300,6 +320,8 @@ export class PlanRun {
 
   /** B: a video whose bytes are stored is completed under its own lease, outside the queue. */
   private async completeUploaded(leaseToken: string): Promise<LooseRecord> {
+    // The bytes are stored: the quit keeps this lease for the next start.
+    this.job.plan.uploaded = true;
     try {
       const renewed = await this.lease("renew", leaseToken);
       if (renewed.status !== "leased") throw fail("VIDEO_ASSEMBLY_LEASE_LOST");
@@ -318,7 +340,11 @@ export class PlanRun {
       await this.writeRecord(this.waitingRecord(this.waitingState(), leaseToken, reason));
       return { status: "waiting", reason };
     }
-    if (isTransientError(error) && !this.signal.aborted) return { status: "retry_pending", reason };
+    if (this.keepsStored(error)) {
+      this.letGo();
+      await this.writeRecord(this.uploadedRecord(leaseToken));
+      return this.signal.aborted ? { status: "waiting", reason } : { status: "retry_pending", reason };
+    }
     await this.releaseHeld();
     await this.writeRecord(this.waitingRecord(this.waitingState(), leaseToken, reason));
     return { status: "waiting", reason };
@@ -367,6 +393,7 @@ export class PlanRun {
         return { status: "waiting", reason: "lease_token_changed" };
       }
       if (old?.lease_token === leaseToken) {
+        this.job.plan.uploaded = this.objectStored;
         try {
           return await this.complete(this.objectRef);
         } catch (error) {
@@ -386,13 +413,17 @@ export class PlanRun {
     // The rendered file stays on disk until its upload ends.
     let work: string | undefined;
     try {
-      const video = await this.deps.queue.run(async () => {
+      const rendered = await this.deps.queue.run(async (): Promise<{ video: string } | { done: LooseRecord }> => {
         this.checkCancelled();
+        // Signed asset addresses expire while earlier renders hold the queue: read them at this turn.
+        const current = await this.pollSources();
+        if (current.status === "completed") return { done: current };
         work = await fs.mkdtemp(path.join(this.deps.tempDir, ownedPrefix(WORK_FOLDER_PREFIX)));
-        return this.renderVideo(ready, programs, work);
+        return { video: await this.renderVideo(current, programs, work) };
       });
+      if ("done" in rendered) return rendered.done;
       this.checkCancelled();
-      return await this.uploadAndComplete(video, leaseToken);
+      return await this.uploadAndComplete(rendered.video, leaseToken);
     } finally {
       if (work) await fs.rm(work, { recursive: true, force: true, maxRetries: 8, retryDelay: 250 }).catch(() => undefined);
     }
@@ -492,7 +523,7 @@ export class PlanRun {
     return outputPath;
   }
 
-  /** A signal that fires when the job is cancelled or when `idle` finds no progress for a while. */
+  /** A signal that fires when the job is cancelled or when no progress was touched for a while. */
   private idleLimit(): { signal: AbortSignal; touch(): void; stop(): void; stalled(): boolean } {
     const controller = new AbortController();
     let timer: TimerHandle | undefined;
@@ -569,14 +600,16 @@ export class PlanRun {
   private async transfer(video: string, size: number, uploadUrl: string, announced: LooseRecord): Promise<void> {
     const headers = Object.fromEntries(Object.entries(asRecord(announced.required_headers)).map(([name, value]) => [name, String(value)]));
     const method = text(announced.method) || "PUT";
-    // The whole transfer and its answer: a minute, plus time for 64 KB/s.
-    const limit = AbortSignal.timeout(TRANSFER_IDLE_MS + Math.ceil(size / 65_536) * 1000);
+    // However slow the uplink, an upload that moves goes on; one that takes no byte for a while has stalled.
+    const idle = this.idleLimit();
     let status: number;
     try {
-      status = await uploadFile({ url: uploadUrl, method, headers, file: video, size, signal: AbortSignal.any([this.signal, limit]) });
+      status = await uploadFile({ url: uploadUrl, method, headers, file: video, size, signal: idle.signal, onProgress: idle.touch });
     } catch {
       if (this.signal.aborted) throw cancelledError();
       throw fail(PLAN_MESSAGES.uploadFailed);
+    } finally {
+      idle.stop();
     }
     if (status < 200 || status > 299) throw fail(PLAN_MESSAGES.uploadFailed);
   }
@@ -584,15 +617,11 @@ export class PlanRun {
   /** D: keep stored bytes for completion when the failure may pass; otherwise release and wait. */
   private async failed(error: unknown): Promise<never> {
     const aborted = this.signal.aborted;
-    const uploaded = this.job.plan.uploaded;
     const message = errorMessage(error, String(error));
     const leaseToken = this.runLease;
-    const proof = this.proof ? { subtitle_proof: this.proof } : {};
-    // At quit the lease of stored bytes is kept, so the next start completes them under it.
-    const keepForCompletion = uploaded && (shouldPreserveUploaded(error, uploaded, aborted) || (aborted && this.job.plan.cancelReason === "quit"));
-    if (keepForCompletion) {
+    if (this.keepsStored(error)) {
       this.letGo();
-      await this.writeRecord({ state: "uploaded", lease_token: leaseToken, object_ref: this.objectRef, ...proof }).catch(() => undefined);
+      await this.writeRecord(this.uploadedRecord(leaseToken)).catch(() => undefined);
     } else {
       await this.releaseHeld();
       await this.writeRecord(this.waitingRecord(this.waitingState(), leaseToken, message)).catch(() => undefined);

@@ -3,6 +3,7 @@
 // an interrupted run finish later; a video whose bytes are stored is only ever completed.
 import type { LooseRecord } from "../bridge/types.js";
 import type { PagePushTarget } from "../platform/types.js";
+import { warn as defaultWarn } from "../shared/log.js";
 import { probeMedia as defaultProbeMedia } from "./core.js";
 import { mediaError } from "./media-error.js";
 import { fail, instancePath, PLAN_MESSAGES, PlanRun, text, type PlanRunnerDeps } from "./production-plan-run.js";
@@ -28,6 +29,9 @@ export function createPlanRunner(deps: PlanRunnerDeps): PlanRunner {
   const probeMedia = deps.probeMedia ?? defaultProbeMedia;
   const reserved = new Set<string>();
   const failures = new Map<string, { count: number; dueAt: number }>();
+  const warn = deps.warn ?? defaultWarn;
+  /** The last wait said for each instance, so a repeated one is not said again. */
+  const waitingSaid = new Map<string, string>();
 
   const releaseLease = async (instanceId: string, leaseToken: string, accessToken: string) => {
     await deps.request(instancePath(instanceId, "client-render-lease"), { token: accessToken, body: { action: "release", lease_token: leaseToken } }).catch(() => undefined);
@@ -51,15 +55,36 @@ export function createPlanRunner(deps: PlanRunnerDeps): PlanRunner {
         const answer = await run.execute();
         if (answer.status === "retry_pending") noteFailure(instanceId);
         else failures.delete(instanceId);
+        if (!page && !run.stoppedAtQuit) reportBackground(instanceId, answer);
         return answer;
       } catch (error) {
         noteFailure(instanceId);
+        // A background run has no page to tell; the quit's own cancellation is no failure.
+        if (!page && !run.stoppedAtQuit) {
+          waitingSaid.delete(instanceId);
+          warn(`成片任务 ${instanceId} 失败：`, error);
+        }
         throw error;
       } finally {
         run.end();
       }
     } finally {
       reserved.delete(instanceId);
+    }
+  }
+
+  /** One line per background run that did not finish; a wait the scans meet again is said once. */
+  function reportBackground(instanceId: string, answer: LooseRecord): void {
+    const reason = text(answer.reason);
+    if (answer.status === "retry_pending") {
+      waitingSaid.delete(instanceId);
+      warn(`成片任务 ${instanceId} 未能完成，稍后重试：`, reason);
+    } else if (answer.status === "waiting") {
+      if (waitingSaid.get(instanceId) === reason) return;
+      waitingSaid.set(instanceId, reason);
+      warn(`成片任务 ${instanceId} 暂未完成：`, reason);
+    } else if (answer.status !== "running") {
+      waitingSaid.delete(instanceId);
     }
   }
 
