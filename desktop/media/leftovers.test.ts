@@ -82,11 +82,15 @@ describe("the leftovers of a killed desktop", () => {
     // A note whose path is not a partial file of its own id names nothing to remove.
     const notes = path.join(userData, SAVE_PARTIALS_FOLDER);
     fs.writeFileSync(path.join(notes, "cccccccc-2222-4333-8444-555555555555.json"), JSON.stringify({ pid: gone, path: video }));
+    // A note the killed process was still writing, and one a running process is writing.
+    fs.writeFileSync(path.join(notes, `dddddddd-2222-4333-8444-555555555555.json.${gone}.0a1b2c3d4e5f.tmp`), "{");
+    const writing = `eeeeeeee-2222-4333-8444-555555555555.json.${process.ppid}.0a1b2c3d4e5f.tmp`;
+    fs.writeFileSync(path.join(notes, writing), "{");
 
     expect(await removeLeftovers({ tempDir: temp, userDataDir: userData })).toEqual([goneParts]);
     expect(present(saves)).toEqual([path.basename(video), path.basename(runningParts), path.basename(unnoted)].sort());
     expect(fs.readFileSync(video, "utf8")).toBe("the user's earlier file");
-    expect(present(notes)).toEqual(["aaaaaaaa-2222-4333-8444-555555555555.json"]);
+    expect(present(notes)).toEqual(["aaaaaaaa-2222-4333-8444-555555555555.json", writing]);
   });
 
   it("a save notes its partial file while it is written and drops the note with it", async () => {

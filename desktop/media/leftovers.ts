@@ -22,6 +22,8 @@ export const ownedPrefix = (prefix: string, pid: number = process.pid): string =
 const OWNED_NAME = /^(\d+)-[A-Za-z0-9]{6}$/;
 const PARTIAL_NAME = /\.ovelin-([A-Za-z0-9-]+)\.part$/;
 const NOTE_NAME = /^([A-Za-z0-9-]+)\.json$/;
+/** A note's half-written replacement (see writeFileAtomic): the writer's pid is in the name. */
+const NOTE_TEMPORARY = /^[A-Za-z0-9-]+\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 export function isProcessAlive(pid: number): boolean {
   try {
@@ -87,6 +89,8 @@ async function removePartialFiles(deps: LeftoverDeps, alive: (pid: number) => bo
   }
   const removed: string[] = [];
   for (const name of names) {
+    const writer = NOTE_TEMPORARY.exec(name)?.[1];
+    if (writer !== undefined && ownerGone(Number(writer), alive)) await fs.rm(path.join(notes, name), { force: true }).catch(() => undefined);
     const id = NOTE_NAME.exec(name)?.[1];
     if (!id) continue;
     const note = path.join(notes, name);
