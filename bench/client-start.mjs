@@ -16,6 +16,7 @@ import zlib from "node:zlib";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import { chromium } from "playwright-core";
+import { findChromium } from "./browser.mjs";
 import { median } from "./timing.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,16 +24,6 @@ const argv = process.argv.slice(2);
 const ROUNDS = argv.includes("--quick") ? 1 : Number(argv[argv.indexOf("--rounds") + 1]) || 7;
 // Chunks that only the signed-in frame or a feature page may load.
 const FEATURE_CHUNKS = /(client-frame|placeholder|update-dialog|deconstruct|video|account|settings)[-.]/;
-
-function findChromium() {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("chromium was not found on PATH");
-}
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), "ovelin-client-start-"));
 await build({

@@ -54,6 +54,8 @@ CREATE TABLE IF NOT EXISTS local_media (
   sha256 TEXT,
   created_at TEXT NOT NULL
 );
+-- Listing a user's history reads each task's newest source: without this, one scan per task.
+CREATE INDEX IF NOT EXISTS local_media_user_task ON local_media (user_id, task_id, id);
 CREATE TABLE IF NOT EXISTS upload_checkpoints (
   checkpoint_id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,

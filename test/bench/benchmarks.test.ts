@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
-const BENCHMARKS = fs.readdirSync(path.join(root, "bench")).filter((name) => name.endsWith(".mjs") && !["bundle.mjs", "timing.mjs"].includes(name));
+const BENCHMARKS = fs.readdirSync(path.join(root, "bench")).filter((name) => name.endsWith(".mjs") && !["browser.mjs", "bundle.mjs", "timing.mjs"].includes(name));
 // A figure: a number with its unit, or a ratio.
 const FIGURE = /\d+(\.\d+)?\s*(ms|s|MB|MiB|kB)\b|ratio[^\n]*\d\.\d+/;
 
@@ -24,7 +24,7 @@ function runQuick(name: string): Promise<{ code: number | null; stdout: string; 
 
 describe.concurrent("benchmarks in their quick mode", () => {
   it("finds the benchmarks", () => {
-    expect(BENCHMARKS).toEqual(expect.arrayContaining(["start.mjs", "client-start.mjs", "render.mjs", "join.mjs", "upload.mjs"]));
+    expect(BENCHMARKS).toEqual(expect.arrayContaining(["start.mjs", "client-start.mjs", "render.mjs", "join.mjs", "upload.mjs", "scale.mjs"]));
   });
 
   it.each(BENCHMARKS)("%s finishes and prints its figures", async (name) => {
