@@ -219,6 +219,13 @@ describe("production on the plan page", () => {
     await waitFor(() => expect(onRecharge).toHaveBeenCalledWith(expect.objectContaining({ id: "vplan_1" })));
     view.unmount();
 
+    // A hand-over that fails says so on the error line, and the page is free again.
+    const refused = mount(fake, { onRecharge: () => Promise.reject(new Error("当前客户端需要更新后才能恢复原任务。")) });
+    fireEvent.click(await screen.findByRole("button", { name: "去充值 · 下一步需要 90 积分" }));
+    expect((await screen.findByRole("alert")).textContent).toContain("这次操作没有完成，请重试。");
+    expect(screen.getByRole("button", { name: "重新读取制作状态" }).hasAttribute("disabled")).toBe(false);
+    refused.unmount();
+
     const scroll = vi.fn();
     Element.prototype.scrollIntoView = scroll;
     fake.set(blocked("detail", "查看详情"));

@@ -36,7 +36,7 @@ export interface ReconfirmState {
 }
 
 export interface ProductionHostProps {
-  onRecharge?: (plan: VideoPlan) => void;
+  onRecharge?: (plan: VideoPlan) => unknown;
   onConfigureDigitalHuman?: unknown;
 }
 
@@ -236,7 +236,8 @@ export function useProduction(page: VideoPlanController, host: ProductionHostPro
       runPageAction(async () => {
         const owner = generation.current;
         const saved = await sync.ensureSaved();
-        if (saved && owner === generation.current) hostRef.current.onRecharge?.(saved);
+        // The hand-over is awaited: when it fails, the error line says so instead of nothing.
+        if (saved && owner === generation.current) await hostRef.current.onRecharge?.(saved);
       }, "production"),
     [runPageAction, sync, hostRef, generation],
   );

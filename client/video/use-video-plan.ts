@@ -33,7 +33,7 @@ export interface VideoPlanPageProps {
   continuation?: boolean;
   onChanged?: (plan: VideoPlan) => void;
   onConfigureDigitalHuman?: (planId: string, onReturned: () => void, options: { preparationStage: "voice" | "avatar"; billingPlatform: string }) => void;
-  onRecharge?: (plan: VideoPlan) => void;
+  onRecharge?: (plan: VideoPlan) => unknown;
   onSaveReady?: (save: (() => Promise<VideoPlan | null>) | null) => void;
 }
 

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VideoPlanPageProps } from "./video-plan-page";
 
-const editor = vi.hoisted(() => ({ props: null as VideoPlanPageProps | null, mounts: 0 }));
+const editor = vi.hoisted(() => ({ props: null as VideoPlanPageProps | null, mounts: 0, dialogApi: null as { scope?: () => string } | null }));
 
 vi.mock("./video-plan-page", () => ({
   VideoPlanPage: (props: VideoPlanPageProps) => {
@@ -16,8 +16,8 @@ vi.mock("./video-plan-page", () => ({
 }));
 
 vi.mock("../digital-human/digital-human-dialog", () => ({
-  DigitalHumanDialog: (props: { open: boolean; returnDraftId?: string; preparationStage?: string; onClose: () => void }) =>
-    props.open ? (
+  DigitalHumanDialog: (props: { open: boolean; returnDraftId?: string; preparationStage?: string; onClose: () => void; apiImpl: { scope?: () => string } }) =>
+    (editor.dialogApi = props.apiImpl) && props.open ? (
       <button type="button" onClick={props.onClose}>
         关闭数字人 {props.returnDraftId} {props.preparationStage}
       </button>
@@ -141,6 +141,39 @@ describe("VideoGenerationPage", () => {
     fireEvent.click(await screen.findByRole("button", { name: "关闭数字人 vplan_8 voice" }));
     await waitFor(() => expect(returned).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole("button", { name: /关闭数字人/ })).toBeNull();
+  });
+
+  it("scopes the dialog's signed addresses to the signed-in user, across a token renewal", async () => {
+    routes = { "GET /v1/operations/accounts": () => [{ id: "acc_1" }], "GET /v1/aigc/tasks": () => [] };
+    const jwt = (sub: string, n: number) => `h.${btoa(JSON.stringify({ sub, n })).replace(/=+$/, "")}.s`;
+    const view = render(<VideoGenerationPage token={jwt("u_7", 1)} navigate={navigate} userId="u_7" />);
+    await screen.findByText("编辑器");
+    expect(editor.dialogApi?.scope?.()).toBe("u_7");
+    view.rerender(<VideoGenerationPage token={jwt("u_8", 2)} navigate={navigate} userId="u_7" />);
+    expect(editor.dialogApi?.scope?.()).toBe("u_8");
+  });
+
+  it("reads the history again every 4 s while the page is shown", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let listed = [{ id: "k1", capability: "video", status: "running", input_summary: "第一条" }];
+    routes = { "GET /v1/operations/accounts": () => [{ id: "acc_1" }], "GET /v1/aigc/tasks": () => listed };
+    try {
+      render(<VideoGenerationPage token="t1" navigate={navigate} />);
+      await screen.findByRole("button", { name: /^第一条 · 制作中/ });
+      const reads = () => seen.filter((call) => call.key === "GET /v1/aigc/tasks").length;
+      const before = reads();
+      listed = [...listed, { id: "k2", capability: "video", status: "queued", input_summary: "第二条" }];
+      act(() => void vi.advanceTimersByTime(4_000));
+      expect(await screen.findByRole("button", { name: /^第二条 · 正在准备/ })).toBeTruthy();
+      expect(reads()).toBe(before + 1);
+      // A hidden window skips its beats.
+      Object.defineProperty(document, "hidden", { configurable: true, value: true });
+      act(() => void vi.advanceTimersByTime(8_000));
+      expect(reads()).toBe(before + 1);
+    } finally {
+      Object.defineProperty(document, "hidden", { configurable: true, value: false });
+      vi.useRealTimers();
+    }
   });
 
   it("lists the video tasks with their status and shows the selected one", async () => {

@@ -10,7 +10,7 @@ import type { RouteParams } from "../router/hash-router";
 import { setLeaveCheck } from "../router/leave-check";
 import { AppLoading } from "../widgets/loading";
 import { WorkspaceButton } from "../widgets/workspace-button";
-import { createOperationsApi } from "../workspace/operations-api";
+import { createSignedInOperationsApi } from "../workspace/operations-api";
 import { uploadToStorage } from "../workspace/storage-upload";
 import { openAccountForTask } from "../workspace/task-hand-over";
 import { generationSource, planPlatform, type ContentAsset } from "./generation-source";
@@ -109,7 +109,8 @@ export function VideoGenerationPage(props: VideoGenerationPageProps) {
   const tokenRef = useRef(token);
   tokenRef.current = token;
   const requestImpl = useMemo(() => ((path: string, options?: object) => bindToken(tokenRef.current)(path, options)) as ReturnType<typeof bindToken>, []);
-  const operationsApi = useMemo(() => createOperationsApi(requestImpl), [requestImpl]);
+  // Signed-address cache keys carry the signed-in user, so another user never gets this one's.
+  const operationsApi = useMemo(() => createSignedInOperationsApi(() => tokenRef.current), []);
   const uploadFile = useCallback(
     (file: File, note?: string, source?: string, options = {}) => uploadToStorage(file, note, source, { ...options, requestImpl, ownerToken: tokenRef.current }),
     [requestImpl],
@@ -163,7 +164,10 @@ export function VideoGenerationPage(props: VideoGenerationPageProps) {
   }, [routeAccount, assetId, readTasks]);
 
   useEffect(() => {
-    const timer = setInterval(readTasks, TASK_POLL_MS);
+    // A hidden window skips its beats; the next one after it is shown again reads.
+    const timer = setInterval(() => {
+      if (typeof document === "undefined" || !document.hidden) readTasks();
+    }, TASK_POLL_MS);
     return () => {
       clearInterval(timer);
       taskRead.current++;

@@ -63,6 +63,15 @@ describe("normalizeVideoPlanDraft", () => {
     expect(first).toMatchObject({ id: "shot-1", visualDescription: "店门口", visualPrompt: "店门口", assetIds: ["a"], shot_size: "近景" });
     expect(second).toMatchObject({ id: "s2", lyrics: "欢迎", audioRole: "narration" });
   });
+
+  it.each([
+    ["one id twice", [{ id: "a" }, { id: "a" }, { id: "b" }], ["a", "shot-2", "b"]],
+    ["a stored id equal to a position name", [{ id: "shot-2" }, {}, { id: "shot-2-2" }], ["shot-2", "shot-2-3", "shot-2-2"]],
+    ["an empty id beside a taken name", [{ id: "" }, { id: "shot-1" }], ["shot-1", "shot-2"]],
+  ])("gives every shot its own id, the same on every reading: %s", (_name, shots, ids) => {
+    expect(normalizeVideoPlanDraft({ shots }).shots.map((shot) => shot.id)).toEqual(ids);
+    expect(normalizeVideoPlanDraft({ shots }).shots.map((shot) => shot.id)).toEqual(ids);
+  });
 });
 
 describe("buildDraftRequest", () => {

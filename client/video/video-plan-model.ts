@@ -248,6 +248,26 @@ function normalizeShot(value: unknown, index: number): VideoPlanShot {
   };
 }
 
+// Shots are edited and removed by id: a repeated id (two shots sharing one, or a stored id equal
+// to another shot's position name) would tie them together. The first keeps its id; a later one
+// gets its position name, suffixed until free, so the same draft always gets the same ids.
+function uniqueShotIds(shots: VideoPlanShot[]): VideoPlanShot[] {
+  const taken = new Set<string>();
+  const repeated = new Set<number>();
+  shots.forEach((shot, index) => {
+    if (taken.has(shot.id)) repeated.add(index);
+    else taken.add(shot.id);
+  });
+  if (repeated.size === 0) return shots;
+  return shots.map((shot, index) => {
+    if (!repeated.has(index)) return shot;
+    let id = `shot-${index + 1}`;
+    for (let suffix = 2; taken.has(id); suffix += 1) id = `shot-${index + 1}-${suffix}`;
+    taken.add(id);
+    return { ...shot, id };
+  });
+}
+
 function snakeName(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 }
@@ -275,7 +295,7 @@ export function normalizeVideoPlanDraft(input: unknown = "", platform = "douyin"
     platform: PLATFORM_NAMES[platformText] ?? platformText,
     aspectRatio: present(aspect) && aspect !== "" ? String(aspect) : "9:16",
     productionMode: "person_explainer",
-    shots: shots.map(normalizeShot),
+    shots: uniqueShotIds(shots.map(normalizeShot)),
   };
 }
 

@@ -179,7 +179,12 @@ export type OperationsApi = ReturnType<typeof createOperationsApi>;
 /** The client over the web-app sign-in, with its own cache and the default scope. */
 export const defaultOperationsApi: OperationsApi = createOperationsApi(workspaceRequest);
 
-/** The app window's client: bound to the signed-in token, whose user is also the scope of its cache keys. */
-export function createSignedInOperationsApi(token: string, options: Pick<OperationsApiOptions, "signedUrls"> = {}): OperationsApi {
-  return createOperationsApi(bindToken(token), { ...options, scope: () => tokenSubject(token) });
+/**
+ * The app window's client: bound to the signed-in token, whose user is also the scope of its cache
+ * keys. A page that outlives token renewals passes a function answering the current token.
+ */
+export function createSignedInOperationsApi(token: string | (() => string), options: Pick<OperationsApiOptions, "signedUrls"> = {}): OperationsApi {
+  const current = typeof token === "function" ? token : () => token;
+  const send: OperationsRequest = (path, init) => bindToken(current())(path, init);
+  return createOperationsApi(send, { ...options, scope: () => tokenSubject(current()) });
 }
