@@ -110,6 +110,10 @@ export function useVideoPlan(props: VideoPlanPageProps) {
 
   const generation = useRef(0);
   const busyRef = useRef(false);
+  // The page action's hold: a switch of source or plan takes it back, so an action still
+  // travelling for the page before does not leave this one busy.
+  const hold = useRef(0);
+  const backgroundHold = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -160,9 +164,16 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     return fresh;
   }, [api, sync, takePlan]);
 
+  const releaseHold = useCallback(() => {
+    hold.current += 1;
+    busyRef.current = false;
+    if (mounted.current) setBusy(false);
+  }, []);
+
   // Loading.
   const target = calendar ? "" : planId || String(props.initialDraft?.video_plan_id ?? "") || String(props.initialDraft?.plan_id ?? "");
   useEffect(() => {
+    if (busyRef.current) releaseHold();
     if (target && sync.current?.id === target) {
       sync.resume();
       return () => {
@@ -206,31 +217,37 @@ export function useVideoPlan(props: VideoPlanPageProps) {
       sync.dispose();
     };
     // The initial draft is read when a load starts, not watched.
-  }, [api, accountId, sourceRef, sourceType, calendar, target, sync, reloadCounter, initialRef, takePlan]);
+  }, [api, accountId, sourceRef, sourceType, calendar, target, sync, reloadCounter, initialRef, takePlan, releaseHold]);
 
   // The background choice and its remake confirmation hold the page busy themselves.
   const holdBusy = useCallback((on: boolean): boolean => {
-    if (on && busyRef.current) return false;
-    busyRef.current = on;
-    if (mounted.current) setBusy(on);
+    if (!on) {
+      if (backgroundHold.current === hold.current) releaseHold();
+      return true;
+    }
+    if (busyRef.current) return false;
+    backgroundHold.current = ++hold.current;
+    busyRef.current = true;
+    if (mounted.current) setBusy(true);
     return true;
-  }, []);
+  }, [releaseHold]);
 
   const runPageAction = useCallback(async <T,>(action: () => Promise<T>, kind: ErrorKind = "action"): Promise<T | undefined> => {
     if (busyRef.current) return undefined;
+    const mine = ++hold.current;
     busyRef.current = true;
     setBusy(true);
     setError({ kind: "action", message: "" });
     try {
       return await action();
     } catch (failure) {
-      if (mounted.current) setError({ kind, message: videoPlanErrorMessage(failure, kind) });
+      // The failure of an action whose hold a switch took back belongs to the page before.
+      if (mounted.current && mine === hold.current) setError({ kind, message: videoPlanErrorMessage(failure, kind) });
       return undefined;
     } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mine === hold.current) releaseHold();
     }
-  }, []);
+  }, [releaseHold]);
 
   const edit = useCallback(
     (next: VideoPlanDraft) => {
@@ -262,18 +279,27 @@ export function useVideoPlan(props: VideoPlanPageProps) {
   }, [draft, loading, syncState.dirty, syncState.conflict, accepted, hasText, sync]);
 
   // The person's profile: at mount, on window focus and on return from the setup.
+  // Only the account shown takes an answer: a late one of the account before is dropped.
+  const accountRef = useLatest(accountId);
   const loadProfile = useCallback(async () => {
     if (!accountId) return;
+    const current = () => mounted.current && accountRef.current === accountId;
     try {
       const answer = await api.digitalHuman(accountId);
-      if (!mounted.current) return;
+      if (!current()) return;
       setProfile(answer);
       setProfileError("");
     } catch {
-      if (mounted.current) setProfileError("暂时无法读取本人资料。");
+      if (current()) setProfileError("暂时无法读取本人资料。");
     }
-  }, [api, accountId]);
+  }, [api, accountId, accountRef]);
+  const profileAccount = useRef(accountId);
   useEffect(() => {
+    if (profileAccount.current !== accountId) {
+      profileAccount.current = accountId;
+      setProfile(null);
+      setProfileError("");
+    }
     void loadProfile();
     const onFocus = () => void loadProfile();
     window.addEventListener("focus", onFocus);
@@ -342,13 +368,15 @@ export function useVideoPlan(props: VideoPlanPageProps) {
   const followKey = [plan?.id, plan?.status, plan?.preparation?.status, plan?.production?.media?.status, stepsSignature(plan), plan?.production_flow?.state].join("|");
   useEffect(() => {
     if (!busyOnService || !plan) return;
-    const owner = generation.current;
     let open = false;
     let stopped = false;
     const timer = setInterval(() => {
       if (open || (typeof document !== "undefined" && document.hidden)) return;
       const held = sync.current;
       if (!held) return;
+      // Each read belongs to the load in force when it is sent: a page that resumed the plan it
+      // holds has a newer generation than the one this timer started under.
+      const owner = generation.current;
       open = true;
       api.get(held.id).then(
         (fresh) => {

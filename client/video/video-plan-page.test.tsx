@@ -166,6 +166,22 @@ describe("VideoPlanPage drafts from the service", () => {
     expect(screen.getByRole("button", { name: "生成台词和画面" })).toBeTruthy();
   });
 
+  it("frees the page at once when the source changes while a draft is being written", async () => {
+    const fake = service({
+      "GET /v1/video-plans?source_ref=asset%3A1": () => ({ plans: [] }),
+      "GET /v1/video-plans?source_ref=asset%3A2": () => ({ plans: [] }),
+      "POST /v1/video-plans/draft": () => new Promise(() => undefined),
+    });
+    const view = mount({ requestImpl: fake.request, sourceRef: "asset:1" });
+    fireEvent.change(await screen.findByLabelText("这条视频想讲什么"), { target: { value: "讲讲新品" } });
+    fireEvent.click(screen.getByRole("button", { name: "生成台词和画面" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "生成台词和画面" }).hasAttribute("disabled")).toBe(true));
+    view.rerender(<VideoPlanPage requestImpl={fake.request} sourceRef="asset:2" />);
+    fireEvent.change(await screen.findByLabelText("这条视频想讲什么"), { target: { value: "换个来源" } });
+    await waitFor(() => expect(screen.getByRole("button", { name: "生成台词和画面" }).hasAttribute("disabled")).toBe(false));
+    expect((screen.getByLabelText("从哪里开始") as HTMLSelectElement).disabled).toBe(false);
+  });
+
   it("shows a generated draft clean and saved", async () => {
     const fake = service({
       "GET /v1/video-plans": () => ({ plans: [] }),
@@ -208,6 +224,48 @@ describe("VideoPlanPage follow-up", () => {
       await vi.advanceTimersByTimeAsync(12_000);
     });
     expect(reads).toBe(2);
+  });
+
+  it("keeps following a plan it resumed when the host names it", async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const busy = planOf({ source_ref: "asset:1", preparation: { status: "running" } });
+    const fake = service({
+      "GET /v1/video-plans?source_ref=asset%3A1&brand_id=b1": () => ({ plans: [busy] }),
+      "GET /v1/video-plans/vplan_1": () => {
+        reads += 1;
+        return planOf({ source_ref: "asset:1", revision: 2, preparation: { status: "completed", stage: "ready" } });
+      },
+    });
+    const view = mount({ requestImpl: fake.request, accountId: "b1", sourceRef: "asset:1" });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText("正在制作画面…")).toBeTruthy();
+    view.rerender(<VideoPlanPage requestImpl={fake.request} accountId="b1" sourceRef="asset:1" planId="vplan_1" />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4_000);
+    });
+    expect(reads).toBe(1);
+    expect(screen.queryByText("正在制作画面…")).toBeNull();
+  });
+
+  it("drops a profile answer of the account before", async () => {
+    const late = deferred<unknown>();
+    const speaking = planOf({ readiness: {} });
+    const fake = service({
+      "GET /v1/video-plans/vplan_1": () => speaking,
+      "GET /v1/operations/accounts/b1/digital-human": () => late.promise,
+      "GET /v1/operations/accounts/b2/digital-human": () => ({ binding: { avatar_url: "https://cdn.example/b2.png" } }),
+    });
+    const view = mount({ requestImpl: fake.request, planId: "vplan_1", accountId: "b1" });
+    await screen.findByRole("region", { name: "本人资料" });
+    view.rerender(<VideoPlanPage requestImpl={fake.request} planId="vplan_1" accountId="b2" />);
+    await waitFor(() => expect((screen.getByAltText("本人正面照片") as HTMLImageElement).src).toBe("https://cdn.example/b2.png"));
+    await act(async () => {
+      late.resolve({ binding: { avatar_url: "https://cdn.example/b1.png", avatar_object_ref: "obj_b1" } });
+    });
+    expect((screen.getByAltText("本人正面照片") as HTMLImageElement).src).toBe("https://cdn.example/b2.png");
   });
 
   it("asks the desktop to render once per plan state, and not once the final video exists", async () => {
