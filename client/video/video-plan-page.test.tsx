@@ -123,6 +123,28 @@ describe("VideoPlanPage saving", () => {
     expect(fake.sent("PATCH /v1/video-plans/vplan_1").map((call) => (call.body as { expected_revision: number }).expected_revision)).toEqual([1, 1]);
   });
 
+  it("does not autosave a draft whose shots are all blank", async () => {
+    vi.useFakeTimers();
+    const fake = service({ "GET /v1/video-plans/vplan_1": () => planOf(), "PATCH /v1/video-plans/vplan_1": () => planOf({ revision: 2 }) });
+    mount({ requestImpl: fake.request, planId: "vplan_1" });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    fireEvent.click(screen.getByRole("button", { name: "修改内容" }));
+    fireEvent.change(screen.getByLabelText("台词"), { target: { value: "  " } });
+    fireEvent.change(screen.getByLabelText("画面内容"), { target: { value: "" } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(fake.sent("PATCH /v1/video-plans/vplan_1")).toHaveLength(0);
+    // Text again: the pause after it saves.
+    fireEvent.change(screen.getByLabelText("画面内容"), { target: { value: "门店" } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600);
+    });
+    expect(fake.sent("PATCH /v1/video-plans/vplan_1")).toHaveLength(1);
+  });
+
   it("sends the PATCH when the page goes while the autosave waits", async () => {
     const fake = service({
       "GET /v1/video-plans/vplan_1": () => planOf(),
@@ -140,8 +162,11 @@ describe("VideoPlanPage saving", () => {
     });
     mount({ requestImpl: fake.request, planId: "vplan_1" });
     const button = await screen.findByRole("button", { name: "整理画面要求" });
-    fireEvent.click(button);
-    fireEvent.click(button);
+    // Both presses land before the page redraws, so the button is not yet disabled for the second.
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
     await waitFor(() => expect(screen.queryByRole("button", { name: "正在处理…" })).toBeNull());
     expect(fake.sent("GET /v1/video-plans/vplan_1")).toHaveLength(2);
   });
@@ -303,11 +328,34 @@ describe("VideoPlanPage follow-up", () => {
   });
 
   it("sends no render request outside the desktop", async () => {
+    // A bridge that does not say it is the desktop (a plain browser that happens to have one).
+    const render = vi.fn(async () => ({}));
+    (window as { desktopApp?: unknown }).desktopApp = { isDesktop: false, media: { renderProductionPlan: render } };
     const fake = service({
       "GET /v1/video-plans/vplan_1": () => planOf({ status: "accepted", production_task_id: "prod_1", production: { media: { status: "client_processing" } } }),
     });
     mount({ requestImpl: fake.request, planId: "vplan_1" });
     expect(await screen.findByText("视频正在制作…")).toBeTruthy();
+    await act(async () => undefined);
+    expect(render).not.toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "修改内容" })).toBeNull();
+  });
+
+  it("drops a final storyboard asked for an older revision", async () => {
+    const storyboard = (prompt: string) => ({ plan: { physicalShots: [{ id: "p1", ordinal: 1 }], requests: [{ shotIds: ["p1"], body: { prompt } }] } });
+    const first = deferred<unknown>();
+    const fake = service({
+      "GET /v1/video-plans/vplan_1": () => planOf(),
+      "PATCH /v1/video-plans/vplan_1": (body) => planOf({ revision: 2, input_json: (body as { draft: VideoPlan["input_json"] }).draft }),
+      "POST /v1/video-plans/vplan_1/preview": () => (fake.sent("POST /v1/video-plans/vplan_1/preview").length === 1 ? first.promise : storyboard("新一版提示词")),
+    });
+    mount({ requestImpl: fake.request, planId: "vplan_1" });
+    await screen.findByText("原来的台词");
+    fireEvent.click(screen.getByRole("button", { name: "修改内容" }));
+    fireEvent.change(screen.getByLabelText("台词"), { target: { value: "改过的台词" } });
+    expect(await screen.findByText("新一版提示词", {}, { timeout: 2_000 })).toBeTruthy();
+    await act(async () => first.resolve(storyboard("旧一版提示词")));
+    expect(screen.getByText("新一版提示词")).toBeTruthy();
+    expect(screen.queryByText("旧一版提示词")).toBeNull();
   });
 });
