@@ -164,7 +164,14 @@ export function ShotList({ draft, editing, busy, accepted, onEditing, onShot, on
                     }}
                   />
                   {shots.length > 1 ? (
-                    <WorkspaceButton size="sm" variant="danger" onClick={() => onChange({ ...draft, shots: shots.filter((other) => other.id !== shot.id) })}>
+                    <WorkspaceButton
+                      size="sm"
+                      variant="danger"
+                      onClick={() => {
+                        // By position, and never the last one: the draft always keeps a shot.
+                        if (shots.length > 1) onChange({ ...draft, shots: shots.filter((_, at) => at !== index) });
+                      }}
+                    >
                       移除这一段
                     </WorkspaceButton>
                   ) : null}
