@@ -205,6 +205,44 @@ describe("createDraftSync ordering and conflicts", () => {
   });
 });
 
+describe("createDraftSync: a conflict on the very first save", () => {
+  const refused = () => Object.assign(new Error("exists"), { status: 409, code: "VIDEO_PLAN_VERSION_CONFLICT" });
+  // Each row: what the plans of the source hold, whether the second create is refused, and then
+  // the plan held, whether a review is open and how many creates were sent.
+  it.each<[string, VideoPlan | null, boolean, string | null, boolean, number]>([
+    ["the service kept a plan: review against it", plan(4, "另一处"), false, "vplan_1", true, 1],
+    ["no plan kept: saved as a new plan", null, false, "vplan_1", false, 2],
+    ["no plan kept and refused again: a failed save, no review", null, true, null, false, 2],
+  ])("%s", async (_name, kept, refuseAgain, held, review, creates) => {
+    const { api } = setup();
+    api.create.mockRejectedValueOnce(refused());
+    if (refuseAgain) api.create.mockRejectedValueOnce(refused());
+    const states: DraftSyncState[] = [];
+    const sync = createDraftSync({ api, createBody: () => ({ source_type: "standalone" }), onState: (state) => states.push(state), findPlan: async () => kept });
+    sync.reset(null, draftSaying("本页"));
+    sync.edit(draftSaying("本页改过"));
+    const outcome = await sync.ensureSaved().then(
+      () => "saved",
+      () => "failed",
+    );
+    expect(outcome).toBe(held && !review ? "saved" : "failed");
+    expect(sync.current?.id ?? null).toBe(held);
+    expect(Boolean(states.at(-1)?.conflict)).toBe(review);
+    expect(api.create).toHaveBeenCalledTimes(creates);
+    expect(sync.draft.shots[0].lyrics).toBe("本页改过");
+    if (review) {
+      // The review opens at once, and keeping this page's text saves it on the kept revision.
+      expect(states.at(-1)?.conflict?.remote?.revision).toBe(4);
+      const keeping = sync.keepLocal();
+      await flush();
+      expect(api.save).toHaveBeenCalledWith("vplan_1", 4, expect.objectContaining({ shots: [expect.objectContaining({ lyrics: "本页改过" })] }));
+      void keeping.catch(() => undefined);
+    } else if (!held) {
+      expect(sync.dirty).toBe(true);
+    }
+  });
+});
+
 describe("createDraftSync lifecycle", () => {
   it("saves a dirty draft once when disposed, without callbacks", async () => {
     const { sync, saves, states, answerSave } = setup();

@@ -21,6 +21,12 @@ export interface DraftSyncOptions {
   createBody: () => Record<string, unknown>;
   onPlan?: (plan: VideoPlan, options: { replaceDraft: boolean }) => void;
   onState?: (state: DraftSyncState) => void;
+  /**
+   * The plan the service keeps for this source, read when the very first save (a create) meets a
+   * conflict: the review is held against it. Without it, or when it finds none, the draft is
+   * created once more as a new plan.
+   */
+  findPlan?: () => Promise<VideoPlan | null>;
 }
 
 export interface DraftSync {
@@ -60,7 +66,7 @@ function isConflictFailure(error: unknown): boolean {
 class Superseded extends Error {}
 
 export function createDraftSync(options: DraftSyncOptions): DraftSync {
-  const { api, createBody, onPlan, onState } = options;
+  const { api, createBody, onPlan, onState, findPlan } = options;
   let current: VideoPlan | null = null;
   let draft: VideoPlanDraft = normalizeVideoPlanDraft();
   let edits = 0;
@@ -136,9 +142,7 @@ export function createDraftSync(options: DraftSyncOptions): DraftSync {
             alive();
             current = prepared;
           } else {
-            const created = await api.create({ ...body, draft: copy });
-            alive();
-            settle(created, mark);
+            settle(await createPlan({ ...body, draft: copy }, alive), mark);
             continue;
           }
         }
@@ -154,7 +158,8 @@ export function createDraftSync(options: DraftSyncOptions): DraftSync {
       return current;
     } catch (error) {
       if (error instanceof Superseded) return null;
-      if (owner === epoch && isConflictFailure(error)) {
+      // A review needs a plan to compare with; without one the failure is a failed save.
+      if (owner === epoch && current && isConflictFailure(error)) {
         openConflict(error);
         report();
       }
@@ -167,6 +172,23 @@ export function createDraftSync(options: DraftSyncOptions): DraftSync {
         if (held) receive(held);
         report();
       }
+    }
+  }
+
+  // Someone else created the plan of this source first: review against the plan the service
+  // kept, else save this draft as a new plan.
+  async function createPlan(body: Record<string, unknown>, alive: () => void): Promise<VideoPlan> {
+    try {
+      return await api.create(body);
+    } catch (error) {
+      if (!isConflictFailure(error)) throw error;
+      alive();
+      const kept = findPlan ? await findPlan() : null;
+      alive();
+      if (!kept) return api.create(body);
+      apply(kept, false);
+      conflict = { error, remote: kept };
+      throw error;
     }
   }
 

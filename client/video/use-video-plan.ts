@@ -140,6 +140,11 @@ export function useVideoPlan(props: VideoPlanPageProps) {
           propsRef.current.onChanged?.(next);
         },
         onState: setSyncState,
+        // A first save that another window beat: the plan the service kept for this source.
+        findPlan: async () => {
+          const kept = pickLatestPlan(await api.list(sourceRef, accountId), { accountId, sourceRef, sourceType });
+          return kept && kept.input_json === undefined ? api.get(kept.id) : kept;
+        },
       }),
     [api, accountId, sourceRef, sourceType, propsRef],
   );
