@@ -4,7 +4,7 @@
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { PRODUCTION_SECTION_ID, type ProductionController } from "./use-production";
 import type { VideoPlanController } from "./use-video-plan";
-import { priceSuffix, quotedPrice, RUNNABLE_STATES, StepCardHead, VideoStepCard, type ProductionGate } from "./video-step-card";
+import { priceSuffix, priceToSend, RUNNABLE_STATES, StepCardHead, VideoStepCard, type ProductionGate } from "./video-step-card";
 import {
   creditsText,
   IMAGE_STAGES,
@@ -127,7 +127,7 @@ function blockerLabel(blocker: Blocker, kind: string, production: ProductionCont
   }
   if (kind === "retry") {
     const step = page.plan?.steps?.find((candidate) => candidate.stage === production.failedStage);
-    return `${label}${priceSuffix(step ? quotedPrice(production.quotes[step.stage], stepRunKind(step)) : null)}`;
+    return `${label}${priceSuffix(step && page.plan ? priceToSend(page.plan, step, stepRunKind(step), production.quotes[step.stage]) : null)}`;
   }
   return label;
 }
@@ -169,7 +169,7 @@ function CurrentStepCard({ page, production, gate }: SectionProps & { gate: Prod
   if (gate.accepted || gate.blocked || !step || (step.stage !== "video" && step.stage !== "assembly") || !RUNNABLE_STATES.has(step.state)) return null;
   const quote = production.quotes[step.stage];
   const kind = stepRunKind(step);
-  const price = quotedPrice(quote, kind);
+  const price = priceToSend(plan, step, kind, quote);
   const failedQuote = quote?.status === "error";
   let label: string;
   if (price) label = `${step.state === "failed" ? "重新制作" : "继续制作"}${priceSuffix(price)}`;

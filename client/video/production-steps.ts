@@ -93,6 +93,13 @@ export function removeVideoStepKey(plan: string, stage: string, kind: string): v
   }
 }
 
+/** The price stored with an attempt of this very step state that got no answer, or null. */
+export function pendingStepCredits(plan: string, step: VideoStep, kind: string): string | null {
+  const stored = readVideoStepKey(plan, step.stage, kind);
+  if (!stored?.credits || stored.state !== text(step.state) || stored.object_ref !== text(step.object_ref)) return null;
+  return stored.credits;
+}
+
 /** Drops the stage's keys that were made for another state or picture of the step. */
 export function clearStaleStepKeys(plan: string, step: VideoStep): void {
   for (const kind of RUN_KINDS) {

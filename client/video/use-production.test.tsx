@@ -112,6 +112,21 @@ describe("production on the plan page", () => {
     expect(fake.sent("POST /v1/video-plans/vplan_1/steps/cover/quote")).toHaveLength(1);
   });
 
+  it("shows, after a reload, the price that the repeat of an unanswered redo will send", async () => {
+    // An attempt at 12 got no answer before the page was reloaded; the service now quotes 15.
+    const entry = { key: "step:vplan_1:cover:redo:r7:k", revision: 7, state: "done", object_ref: "obj_c", credits: "12" };
+    localStorage.setItem(videoStepStorageKey("vplan_1", "cover", "redo"), JSON.stringify(entry));
+    const fake = paidService(coverDone());
+    fake.routes["POST /v1/video-plans/vplan_1/steps/cover/quote"] = () => ({ quote: { max_credits: 15 } });
+    mount(fake);
+    await waitFor(() => expect(fake.sent("POST /v1/video-plans/vplan_1/steps/cover/quote")).toHaveLength(1));
+    fireEvent.click(await screen.findByRole("button", { name: "重做（扣 12 积分）" }));
+    await waitFor(() => expect(fake.sent("POST /v1/video-plans/vplan_1/steps/cover/run")).toHaveLength(1));
+    expect(fake.sent("POST /v1/video-plans/vplan_1/steps/cover/run")[0].body).toEqual({ kind: "redo", expected_credits: "12", idempotency_key: entry.key, expected_revision: 7 });
+    // Answered: the next redo is a new attempt at the price on screen.
+    expect(await screen.findByRole("button", { name: "重做（扣 15 积分）" })).toBeTruthy();
+  });
+
   it("drops the key on a refusal and asks a fresh price when the quote expired", async () => {
     const fake = paidService(coverDone());
     mount(fake);

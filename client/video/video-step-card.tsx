@@ -2,7 +2,7 @@
 // paid redo or run at its quoted price, and what it has charged.
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { MediaPreview, type ResolveUrl } from "./media-preview";
-import type { StepQuoteEntry, StepRunKind } from "./production-steps";
+import { pendingStepCredits, type StepQuoteEntry, type StepRunKind } from "./production-steps";
 import { labelOf, STAGE_LABELS, STEP_STATE_LABELS, stepRunKind, type VideoPlan, type VideoStep } from "./video-plan-model";
 
 /** What every production control is gated on. */
@@ -35,6 +35,14 @@ export function quotedPrice(quote: StepQuoteEntry | undefined, kind: StepRunKind
   return quote && quote.kind === kind && quote.status === "ready" && quote.maxCredits ? quote.maxCredits : null;
 }
 
+/**
+ * The price a press sends: while an attempt that got no answer waits to be repeated, its stored
+ * price (the repeat must be the same request); else the quoted one.
+ */
+export function priceToSend(plan: VideoPlan, step: VideoStep, kind: StepRunKind, quote: StepQuoteEntry | undefined): string | null {
+  return pendingStepCredits(plan.id, step, kind) ?? quotedPrice(quote, kind);
+}
+
 export const priceSuffix = (price: string | null) => (price ? `（扣 ${price} 积分）` : "");
 
 function stepPicture(plan: VideoPlan, step: VideoStep): string {
@@ -45,8 +53,7 @@ function stepPicture(plan: VideoPlan, step: VideoStep): string {
   return "";
 }
 
-function redoLabel(quote: StepQuoteEntry | undefined): string {
-  const price = quotedPrice(quote, "redo");
+function redoLabel(quote: StepQuoteEntry | undefined, price: string | null): string {
   if (price) return `重做${priceSuffix(price)}`;
   if (quote?.kind === "redo" && quote.status === "error") return "重做（费用未取到）";
   if (quote?.kind === "redo" && quote.status === "none") return "重做（暂不可用）";
@@ -79,7 +86,8 @@ export function VideoStepCard({ plan, step, quote, gate, resolveUrl, onRun, onRe
   const picture = stepPicture(plan, step);
   const current = plan.production_flow?.current_stage === step.stage;
   const runKind = stepRunKind(step);
-  const runPrice = quotedPrice(quote, runKind);
+  const runPrice = priceToSend(plan, step, runKind, quote);
+  const redoPrice = priceToSend(plan, step, "redo", quote);
   const charge = chargeLine(step);
   const { busy, conflict, unsaved, accepted, blocked } = gate;
   return (
@@ -100,10 +108,10 @@ export function VideoStepCard({ plan, step, quote, gate, resolveUrl, onRun, onRe
         {PICTURE_DONE.has(step.state) && !accepted ? (
           <WorkspaceButton
             size="sm"
-            disabled={busy || accepted || !quotedPrice(quote, "redo") || blocked || conflict || unsaved}
+            disabled={busy || accepted || !redoPrice || blocked || conflict || unsaved}
             onClick={() => onRun(step.stage, "redo")}
           >
-            {redoLabel(quote)}
+            {redoLabel(quote, redoPrice)}
           </WorkspaceButton>
         ) : null}
         {current && RUNNABLE_STATES.has(step.state) && !accepted && !blocked ? (
