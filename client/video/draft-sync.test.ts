@@ -270,6 +270,29 @@ describe("createDraftSync lifecycle", () => {
     expect(api.save).not.toHaveBeenCalled();
   });
 
+  it("still sends an edit made while a pass travels when the page opens another plan", async () => {
+    const { sync, saves, states, answerSave } = setup();
+    sync.reset(plan(1));
+    sync.edit(draftSaying("第一次"));
+    void sync.ensureSaved();
+    sync.edit(draftSaying("第二次"));
+    sync.dispose();
+    sync.reset({ ...plan(5, "另一份"), id: "vplan_2" });
+    const reported = states.length;
+    answerSave(0, 2);
+    await flush();
+    expect(saves.map((save) => [save.revision, save.draft.shots[0].lyrics])).toEqual([
+      [1, "第一次"],
+      [2, "第二次"],
+    ]);
+    answerSave(1, 3);
+    await flush();
+    // The plan on screen is the new one, and nothing of the old plan reached the page.
+    expect(sync.current?.id).toBe("vplan_2");
+    expect(sync.draft.shots[0].lyrics).toBe("另一份");
+    expect(states).toHaveLength(reported);
+  });
+
   it("drops the answer of a loop that a reset ended", async () => {
     const { sync, saves, answerSave } = setup();
     sync.reset(plan(1));

@@ -1,6 +1,7 @@
 // The one owner of the plan the editor shows and the draft the user edits: counts edits, runs one
 // save loop at a time (creating the plan on its first save), orders arriving plans by revision and
 // opens a review when someone else saved first.
+import { draftHasText } from "./plan-readiness";
 import { errorProbe } from "./video-plan-errors";
 import { normalizeVideoPlanDraft, type VideoPlan, type VideoPlanDraft } from "./video-plan-model";
 import type { VideoPlanApi } from "./video-plan-api";
@@ -62,187 +63,190 @@ function isConflictFailure(error: unknown): boolean {
   return Number((error as { status?: unknown } | null)?.status) === 409 || errorProbe(error).includes("VERSION_CONFLICT");
 }
 
-// A reset ends the loop that was running: its answers belong to the state before.
-class Superseded extends Error {}
+// The state of one opened plan. A reset starts a new one; the one before keeps saving what the
+// user typed into it (its loop runs to its end, a dirty draft gets one), without callbacks.
+interface Session {
+  current: VideoPlan | null;
+  draft: VideoPlanDraft;
+  edits: number;
+  saved: number;
+  loop: Promise<VideoPlan | null> | null;
+  pending: VideoPlan | null;
+  conflict: ConflictReview | null;
+}
+
+function newSession(plan: VideoPlan | null, draft: VideoPlanDraft): Session {
+  return { current: plan, draft, edits: 0, saved: 0, loop: null, pending: null, conflict: null };
+}
 
 export function createDraftSync(options: DraftSyncOptions): DraftSync {
   const { api, createBody, onPlan, onState, findPlan } = options;
-  let current: VideoPlan | null = null;
-  let draft: VideoPlanDraft = normalizeVideoPlanDraft();
-  let edits = 0;
-  let saved = 0;
-  let loop: Promise<VideoPlan | null> | null = null;
-  let pending: VideoPlan | null = null;
-  let conflict: ConflictReview | null = null;
+  let active: Session = newSession(null, normalizeVideoPlanDraft());
   let disposed = false;
-  let epoch = 0;
 
-  const dirty = () => edits !== saved;
+  const dirtyOf = (session: Session) => session.edits !== session.saved;
+  // Callbacks belong to the plan the page shows.
+  const speaks = (session: Session) => session === active && !disposed;
 
-  function report(): void {
-    if (!disposed) onState?.({ dirty: dirty(), saving: loop !== null, conflict });
+  function report(session: Session = active): void {
+    if (speaks(session)) onState?.({ dirty: dirtyOf(session), saving: session.loop !== null, conflict: session.conflict });
   }
 
-  function apply(plan: VideoPlan, replaceDraft = true): void {
-    current = plan;
+  function apply(session: Session, plan: VideoPlan, replaceDraft = true): void {
+    session.current = plan;
     if (replaceDraft) {
-      draft = normalizeVideoPlanDraft(plan.input_json);
-      saved = edits;
+      session.draft = normalizeVideoPlanDraft(plan.input_json);
+      session.saved = session.edits;
     }
-    if (!disposed) onPlan?.(plan, { replaceDraft });
-    report();
+    if (speaks(session)) onPlan?.(plan, { replaceDraft });
+    report(session);
   }
 
-  function openConflict(error: unknown = codeError(VIDEO_PLAN_VERSION_CONFLICT)): void {
-    if (!conflict) conflict = { error };
+  function openConflict(session: Session, error: unknown = codeError(VIDEO_PLAN_VERSION_CONFLICT)): void {
+    if (!session.conflict) session.conflict = { error };
   }
 
-  function receive(plan: VideoPlan): VideoPlan | null {
-    if (!plan) return current;
+  function receiveInto(session: Session, plan: VideoPlan): VideoPlan | null {
+    if (!plan) return session.current;
+    const { current } = session;
     if (current && plan.id === current.id) {
       if (revisionOf(plan) < revisionOf(current)) return current;
-      if (revisionOf(plan) > revisionOf(current) && (dirty() || loop)) {
-        if (loop) {
-          if (!pending || revisionOf(pending) < revisionOf(plan)) pending = plan;
+      if (revisionOf(plan) > revisionOf(current) && (dirtyOf(session) || session.loop)) {
+        if (session.loop) {
+          if (!session.pending || revisionOf(session.pending) < revisionOf(plan)) session.pending = plan;
         } else {
-          openConflict();
-          report();
+          openConflict(session);
+          report(session);
         }
         return current;
       }
     }
-    apply(plan, !dirty() && !loop);
-    return current;
+    apply(session, plan, !dirtyOf(session) && !session.loop);
+    return session.current;
   }
 
-  function settle(answer: VideoPlan, mark: number): void {
-    if (conflict || (pending && revisionOf(pending) > revisionOf(answer))) {
-      openConflict();
-      pending = null;
-      report();
-      throw conflict!.error;
+  function settle(session: Session, answer: VideoPlan, mark: number): void {
+    if (session.conflict || (session.pending && revisionOf(session.pending) > revisionOf(answer))) {
+      openConflict(session);
+      session.pending = null;
+      report(session);
+      throw session.conflict!.error;
     }
-    pending = null;
-    saved = mark;
-    apply(answer, edits === mark);
-  }
-
-  async function runLoop(owner: number): Promise<VideoPlan | null> {
-    const alive = () => {
-      if (owner !== epoch) throw new Superseded();
-    };
-    try {
-      do {
-        const mark = edits;
-        const copy = structuredClone(draft);
-        if (!current) {
-          const body = createBody();
-          if (body.source_type === "calendar" && body.source_ref) {
-            const prepared = await api.prepareCalendar(String(body.brand_id ?? ""), String(body.source_ref));
-            alive();
-            current = prepared;
-          } else {
-            settle(await createPlan({ ...body, draft: copy }, alive), mark);
-            continue;
-          }
-        }
-        const held: VideoPlan = current;
-        if (held.status === "accepted") {
-          settle(held, mark);
-        } else {
-          const answer = await api.save(held.id, revisionOf(held), copy);
-          alive();
-          settle(answer, mark);
-        }
-      } while (dirty());
-      return current;
-    } catch (error) {
-      if (error instanceof Superseded) return null;
-      // A review needs a plan to compare with; without one the failure is a failed save.
-      if (owner === epoch && current && isConflictFailure(error)) {
-        openConflict(error);
-        report();
-      }
-      throw error;
-    } finally {
-      if (owner === epoch) {
-        loop = null;
-        const held = pending;
-        pending = null;
-        if (held) receive(held);
-        report();
-      }
-    }
+    session.pending = null;
+    session.saved = mark;
+    apply(session, answer, session.edits === mark);
   }
 
   // Someone else created the plan of this source first: review against the plan the service
   // kept, else save this draft as a new plan.
-  async function createPlan(body: Record<string, unknown>, alive: () => void): Promise<VideoPlan> {
+  async function createPlan(session: Session, body: Record<string, unknown>): Promise<VideoPlan> {
     try {
       return await api.create(body);
     } catch (error) {
       if (!isConflictFailure(error)) throw error;
-      alive();
       const kept = findPlan ? await findPlan() : null;
-      alive();
       if (!kept) return api.create(body);
-      apply(kept, false);
-      conflict = { error, remote: kept };
+      apply(session, kept, false);
+      session.conflict = { error, remote: kept };
       throw error;
     }
   }
 
-  function ensureSaved(): Promise<VideoPlan | null> {
-    if (conflict) return Promise.reject(codeError(VIDEO_PLAN_VERSION_CONFLICT));
-    if (loop) return loop;
-    if (current?.status === "accepted" || (current && !dirty())) return Promise.resolve(current);
-    loop = runLoop(epoch);
-    report();
-    return loop;
+  async function runLoop(session: Session): Promise<VideoPlan | null> {
+    try {
+      do {
+        const mark = session.edits;
+        const copy = structuredClone(session.draft);
+        if (!session.current) {
+          const body = createBody();
+          if (body.source_type === "calendar" && body.source_ref) {
+            session.current = await api.prepareCalendar(String(body.brand_id ?? ""), String(body.source_ref));
+          } else {
+            settle(session, await createPlan(session, { ...body, draft: copy }), mark);
+            continue;
+          }
+        }
+        const held: VideoPlan = session.current;
+        if (held.status === "accepted") settle(session, held, mark);
+        else settle(session, await api.save(held.id, revisionOf(held), copy), mark);
+      } while (dirtyOf(session));
+      return session === active ? session.current : null;
+    } catch (error) {
+      // A review needs a plan to compare with; without one the failure is a failed save.
+      if (session.current && isConflictFailure(error)) {
+        openConflict(session, error);
+        report(session);
+      }
+      // A plan the page has left: its callers have moved on, and what failed stays with the page's
+      // local copy of the draft.
+      if (session !== active) return null;
+      throw error;
+    } finally {
+      session.loop = null;
+      const held = session.pending;
+      session.pending = null;
+      if (held) receiveInto(session, held);
+      report(session);
+    }
+  }
+
+  function saveSession(session: Session): Promise<VideoPlan | null> {
+    if (session.conflict) return Promise.reject(codeError(VIDEO_PLAN_VERSION_CONFLICT));
+    if (session.loop) return session.loop;
+    if (session.current?.status === "accepted" || (session.current && !dirtyOf(session))) return Promise.resolve(session.current);
+    session.loop = runLoop(session);
+    report(session);
+    return session.loop;
+  }
+
+  const ensureSaved = () => saveSession(active);
+
+  // What the user typed into a plan the page leaves is sent: a loop in flight runs its passes to
+  // the end, a dirty draft without one gets one. Bounded: the draft no longer changes, so this is
+  // at most the pass in flight and one more. A blank draft never created is not worth a plan.
+  function flush(session: Session): void {
+    if (!dirtyOf(session) || session.conflict || session.loop) return;
+    if (!session.current && !draftHasText(session.draft)) return;
+    saveSession(session).catch(() => undefined);
   }
 
   function requireRemote(): VideoPlan {
-    if (!conflict?.remote) throw codeError(VIDEO_PLAN_CONFLICT_REVIEW_REQUIRED);
-    return conflict.remote;
+    if (!active.conflict?.remote) throw codeError(VIDEO_PLAN_CONFLICT_REVIEW_REQUIRED);
+    return active.conflict.remote;
   }
 
   return {
     reset(plan, initial) {
-      epoch += 1;
+      const before = active;
+      active = newSession(plan ?? null, plan ? normalizeVideoPlanDraft(plan.input_json) : (initial ?? normalizeVideoPlanDraft()));
       disposed = false;
-      current = plan ?? null;
-      draft = plan ? normalizeVideoPlanDraft(plan.input_json) : (initial ?? normalizeVideoPlanDraft());
-      edits = 0;
-      saved = 0;
-      loop = null;
-      pending = null;
-      conflict = null;
+      flush(before);
       report();
     },
     edit(next) {
-      draft = next;
-      edits += 1;
+      active.draft = next;
+      active.edits += 1;
       report();
     },
     ensureSaved,
-    receive,
+    receive: (plan) => receiveInto(active, plan),
     async compareConflict() {
-      if (!current) throw codeError(VIDEO_PLAN_CONFLICT_REVIEW_REQUIRED);
-      const owner = epoch;
-      const remote = await api.get(current.id);
-      if (owner === epoch && conflict) {
-        conflict = { ...conflict, remote };
-        report();
+      const session = active;
+      if (!session.current) throw codeError(VIDEO_PLAN_CONFLICT_REVIEW_REQUIRED);
+      const remote = await api.get(session.current.id);
+      if (session.conflict) {
+        session.conflict = { ...session.conflict, remote };
+        report(session);
       }
       return remote;
     },
     useRemote() {
       const remote = requireRemote();
-      conflict = null;
-      pending = null;
-      edits += 1;
-      saved = edits;
-      apply(remote, true);
+      active.conflict = null;
+      active.pending = null;
+      active.edits += 1;
+      active.saved = active.edits;
+      apply(active, remote, true);
     },
     keepLocal() {
       let remote: VideoPlan;
@@ -253,27 +257,27 @@ export function createDraftSync(options: DraftSyncOptions): DraftSync {
       }
       // A frozen plan takes no draft: saying "kept" without a save would lose the edits silently.
       if (remote.status === "accepted") return Promise.reject(codeError(VIDEO_PLAN_ALREADY_ACCEPTED, ACCEPTED_MESSAGE));
-      conflict = null;
-      apply(remote, false);
+      active.conflict = null;
+      apply(active, remote, false);
       return ensureSaved();
     },
     resume() {
       disposed = false;
     },
     get current() {
-      return current;
+      return active.current;
     },
     get draft() {
-      return draft;
+      return active.draft;
     },
     get dirty() {
-      return dirty();
+      return dirtyOf(active);
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       // Leaving the page must not drop unsaved edits: one last save, silently.
-      if (dirty() && !conflict && !loop) ensureSaved().catch(() => undefined);
+      flush(active);
     },
   };
 }
