@@ -28,6 +28,8 @@ export interface DraftSyncOptions {
    * created once more as a new plan.
    */
   findPlan?: () => Promise<VideoPlan | null>;
+  /** A plan the page left (or a page that went) has had all its edits saved. */
+  onLeftSaved?: (plan: VideoPlan) => void;
 }
 
 export interface DraftSync {
@@ -80,7 +82,7 @@ function newSession(plan: VideoPlan | null, draft: VideoPlanDraft): Session {
 }
 
 export function createDraftSync(options: DraftSyncOptions): DraftSync {
-  const { api, createBody, onPlan, onState, findPlan } = options;
+  const { api, createBody, onPlan, onState, findPlan, onLeftSaved } = options;
   let active: Session = newSession(null, normalizeVideoPlanDraft());
   let disposed = false;
 
@@ -187,6 +189,7 @@ export function createDraftSync(options: DraftSyncOptions): DraftSync {
       session.pending = null;
       if (held) receiveInto(session, held);
       report(session);
+      if (!speaks(session) && session.current && !dirtyOf(session) && !session.conflict) onLeftSaved?.(session.current);
     }
   }
 

@@ -3,6 +3,7 @@
 // recognised by the service), and what a step press may send. A paid request carries only a
 // price that was shown for the plan as it is; anything else asks for a fresh price first.
 import { IMAGE_STAGES, randomId, stepRunKind, type ProductionEstimate, type VideoPlan, type VideoStep } from "./video-plan-model";
+import { pageStorage } from "./page-storage";
 
 export type StepRunKind = "continue" | "redo";
 
@@ -41,13 +42,7 @@ const RUN_KINDS: readonly StepRunKind[] = ["continue", "redo"];
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
-function storage(): Storage | null {
-  try {
-    return typeof window === "undefined" ? null : window.localStorage;
-  } catch {
-    return null;
-  }
-}
+const storage = pageStorage;
 
 export function videoStepStorageKey(plan: string, stage: string, kind: string): string {
   return `ovelin:video-step:${plan}:${stage}:${kind}`;

@@ -6,8 +6,10 @@ import { findDesktopBridge } from "../desktop-bridge";
 import type { DigitalHumanProfile } from "../digital-human/digital-human-model";
 import { signedAddress } from "../workspace/signed-urls";
 import { workspaceRequest } from "../workspace/workspace-request";
+import { draftPlanKey, dropKeptDraft } from "./draft-keep";
 import { createDraftSync, type DraftSync, type DraftSyncState } from "./draft-sync";
 import { draftHasText, finalVideoRef } from "./plan-readiness";
+import { useKeptDraft } from "./use-kept-draft";
 import { createVideoPlanApi, type VideoPlanApi, type VideoPlanRequest } from "./video-plan-api";
 import { errorProbe, videoPlanErrorMessage } from "./video-plan-errors";
 import {
@@ -35,6 +37,8 @@ export interface VideoPlanPageProps {
   onConfigureDigitalHuman?: (planId: string, onReturned: () => void, options: { preparationStage: "voice" | "avatar"; billingPlatform: string }) => void;
   onRecharge?: (plan: VideoPlan) => unknown;
   onSaveReady?: (save: (() => Promise<VideoPlan | null>) | null) => void;
+  /** The signed-in user: unsaved text is kept on this computer under this user only. */
+  userId?: string;
 }
 
 export type ErrorKind = "action" | "save" | "load" | "quote" | "final" | "visual" | "production";
@@ -81,7 +85,7 @@ export const stepsSignature = (plan: VideoPlan | null) =>
   JSON.stringify((plan?.steps ?? []).map((step) => [step?.stage, step?.state, step?.object_ref ?? ""]));
 
 export function useVideoPlan(props: VideoPlanPageProps) {
-  const { accountId = "", sourceRef = "", sourceType = "standalone", planId = "", continuation = false } = props;
+  const { accountId = "", sourceRef = "", sourceType = "standalone", planId = "", continuation = false, userId = "" } = props;
   const calendar = sourceType === "calendar" && sourceRef !== "";
   const initialRef = useLatest(props.initialDraft);
   const propsRef = useLatest(props);
@@ -140,6 +144,12 @@ export function useVideoPlan(props: VideoPlanPageProps) {
           propsRef.current.onChanged?.(next);
         },
         onState: setSyncState,
+        // All that was typed into a plan the page left reached the service: no copy to offer.
+        onLeftSaved: (saved) => {
+          const user = propsRef.current.userId ?? "";
+          dropKeptDraft(user, saved.id);
+          dropKeptDraft(user, draftPlanKey("", { accountId, sourceType, sourceRef }));
+        },
         // A first save that another window beat: the plan the service kept for this source.
         findPlan: async () => {
           const kept = pickLatestPlan(await api.list(sourceRef, accountId), { accountId, sourceRef, sourceType });
@@ -448,6 +458,9 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     return () => report(null);
   }, [saveReady, sync, propsRef]);
 
+  const source = useMemo(() => ({ accountId, sourceType, sourceRef }), [accountId, sourceType, sourceRef]);
+  const kept = useKeptDraft({ userId, source, sync, plan, draft, syncState, loading, editable: saveReady, generation, edit });
+
   const steps = plan?.steps ?? [];
   const urls = {
     background: useSignedUrl(api, steps.length === 0 ? String(plan?.preparation?.background_object_ref ?? "") : ""),
@@ -477,6 +490,7 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     viewer,
     urls,
     editor: { inputMode, setInputMode, ideaText, setIdeaText, editing, setEditing },
+    kept,
     setViewer,
     setError,
     setPreferences,

@@ -229,6 +229,7 @@ export function VideoGenerationPage(props: VideoGenerationPageProps) {
       {ready ? (
         <VideoPlanPage
           key={userId}
+          userId={userId}
           requestImpl={requestImpl}
           accountId={account}
           initialDraft={source.initialDraft}

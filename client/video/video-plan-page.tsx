@@ -56,6 +56,34 @@ function ConflictReviewSection({ page }: { page: VideoPlanController }) {
   );
 }
 
+function KeptDraftOffer({ page }: { page: VideoPlanController }) {
+  const offer = page.kept.offer;
+  if (!offer) return null;
+  return (
+    <section className="video-plan-conflict" role="alert" aria-label="未保存的修改">
+      <p>上次没有保存的修改还留在这台电脑上。</p>
+      <details>
+        <summary>本机保留的口播与画面</summary>
+        {offer.draft.shots.map((shot) => (
+          <p key={shot.id}>
+            {maskProviderNames(shot.lyrics)}
+            <br />
+            {maskProviderNames(shot.visualDescription)}
+          </p>
+        ))}
+      </details>
+      <div className="video-plan-actions">
+        <WorkspaceButton size="sm" variant="primary" disabled={page.busy} onClick={page.kept.restore}>
+          恢复这些修改
+        </WorkspaceButton>
+        <WorkspaceButton size="sm" disabled={page.busy} onClick={page.kept.discard}>
+          不用了
+        </WorkspaceButton>
+      </div>
+    </section>
+  );
+}
+
 function ProfileSection({ page, ready, canConfigure }: { page: VideoPlanController; ready: PlanReadiness; canConfigure: boolean }) {
   const avatarUrl = page.profile?.binding?.avatar_url;
   const voice = ready.voiceReady ? "声音和形象已准备" : ready.firstFrameReady ? "声音和形象待准备" : "制作视频前再准备声音和形象";
@@ -126,6 +154,7 @@ function Editor({ page, props, preparation, production }: { page: VideoPlanContr
           </WorkspaceButton>
         ) : null}
       </div>
+      <KeptDraftOffer page={page} />
       {syncState.conflict ? <ConflictReviewSection page={page} /> : null}
       <DraftSettings draft={draft} hasDraft={ready.hasDraft} disabled={disabledForever} onChange={page.edit} />
       {ready.hasDraft ? (
