@@ -11,6 +11,7 @@ import { storePlayableVideo } from "./playable-video.js";
 const ACCOUNT = "acct-e2e";
 const PLAN = "vplan_e2e1";
 const FINAL = "obj_final_e2e";
+const OTHER_PLAN = "vplan_e2e2";
 
 let plans: FakeVideoPlanService;
 const renderRequests: unknown[] = [];
@@ -36,6 +37,20 @@ const desktop = useChromiumDesktop({
           steps: [],
           // The service is still making the narration, so the page keeps following the plan.
           narration: { status: "running" },
+          readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
+          visual_contract: { status: "ready" },
+        },
+        {
+          id: OTHER_PLAN,
+          revision: 1,
+          status: "draft",
+          brand_id: ACCOUNT,
+          source_type: "standalone",
+          source_ref: "standalone",
+          created_at: "2026-01-06T09:00:00Z",
+          updated_at: "2026-01-06T09:00:00Z",
+          input_json: writtenDraft({ text: "周末来店里。第二件半价" }),
+          steps: [],
           readiness: { actor: { ready: true, avatar_ready: true }, visual: { ready: true } },
           visual_contract: { status: "ready" },
         },
@@ -87,5 +102,36 @@ describe("video-plan page in a real window", () => {
     expect(renderRequests).toHaveLength(1);
     await final.scrollIntoViewIfNeeded();
     await desktop.screenshot("video-plan-page-final.png");
+  });
+
+  it("keeps text that could not be saved over a reload of the window and offers it back", { timeout: 60_000 }, async () => {
+    const { page, service } = desktop;
+    const openPlan = () =>
+      page.evaluate(([account, plan]) => ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/video-generate?accountId=${account}&draftId=${plan}`), [ACCOUNT, OTHER_PLAN]);
+    await openPlan();
+    const editor = page.getByRole("region", { name: "视频制作计划" });
+    await editor.getByRole("region", { name: "台词和画面" }).getByText("周末来店里", { exact: true }).waitFor();
+    // Another window saves first: this page's save is refused and its review opens.
+    plans.writeAsOther(OTHER_PLAN);
+    await editor.getByRole("button", { name: "修改内容" }).click();
+    await editor.getByRole("textbox", { name: "台词" }).first().fill("周末来店里，带上朋友");
+    await editor.getByText("本页修改已保留，尚未覆盖另一处保存的版本。").waitFor({ timeout: 10_000 });
+
+    // A new document: once the start-up has opened the first page, back to the plan.
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === "#/home", undefined, { timeout: 15_000 });
+    await openPlan();
+    const offer = page.getByRole("alert", { name: "未保存的修改" });
+    await offer.getByText("上次没有保存的修改还留在这台电脑上。").waitFor({ timeout: 15_000 });
+    await offer.getByText("本机保留的口播与画面").click();
+    await offer.getByText("周末来店里，带上朋友").waitFor();
+    await desktop.screenshot("video-plan-page-kept-draft.png");
+
+    await offer.getByRole("button", { name: "恢复这些修改" }).click();
+    await editor.getByText("已保存").waitFor({ timeout: 10_000 });
+    const patches = service.requestsTo("PATCH", `/v1/video-plans/${OTHER_PLAN}`);
+    expect(patches.at(-1)?.json).toMatchObject({ expected_revision: 2, draft: { shots: [{ lyrics: "周末来店里，带上朋友" }, {}] } });
+    expect(await page.getByRole("alert", { name: "未保存的修改" }).count()).toBe(0);
+    await desktop.screenshot("video-plan-page-kept-draft-restored.png");
   });
 });
