@@ -1,8 +1,6 @@
 // The plan page's state: which plan it opens, the synchroniser behind the draft, the one page
-// action at a time, autosave, the person's profile, the follow-up while the service works, the
-// final-storyboard preview and the render request to the desktop.
+// action at a time, autosave, the person's profile and the final-storyboard preview.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { findDesktopBridge } from "../desktop-bridge";
 import type { DigitalHumanProfile } from "../digital-human/digital-human-model";
 import { signedAddress } from "../workspace/signed-urls";
 import { workspaceRequest } from "../workspace/workspace-request";
@@ -10,12 +8,12 @@ import { draftPlanKey, dropKeptDraft } from "./draft-keep";
 import { createDraftSync, type DraftSync, type DraftSyncState } from "./draft-sync";
 import { draftHasText, finalVideoRef } from "./plan-readiness";
 import { useKeptDraft } from "./use-kept-draft";
+import { usePlanFollowUp } from "./use-plan-follow-up";
 import { createVideoPlanApi, type VideoPlanApi, type VideoPlanRequest } from "./video-plan-api";
 import { errorProbe, videoPlanErrorMessage } from "./video-plan-errors";
 import {
   buildDraftRequest,
   defaultPreparationPreferences,
-  isVideoPlanBusy,
   normalizeVideoPlanDraft,
   pickLatestPlan,
   type FinalPlan,
@@ -49,7 +47,6 @@ export interface PreviewState {
   message: string;
 }
 
-export const POLL_INTERVAL_MS = 4_000;
 export const AUTOSAVE_DELAY_MS = 600;
 const CLEAN_STATE: DraftSyncState = { dirty: false, saving: false, conflict: null };
 const IDLE_PREVIEW: PreviewState = { status: "idle", answer: null, message: "" };
@@ -80,9 +77,7 @@ export function useSignedUrl(api: VideoPlanApi, objectRef: string): string {
   return state.ref === objectRef ? state.url : "";
 }
 
-/** What of a plan's steps a follow-up or a price depends on: each step's stage, state and picture. */
-export const stepsSignature = (plan: VideoPlan | null) =>
-  JSON.stringify((plan?.steps ?? []).map((step) => [step?.stage, step?.state, step?.object_ref ?? ""]));
+export { stepsSignature } from "./use-plan-follow-up";
 
 export function useVideoPlan(props: VideoPlanPageProps) {
   const { accountId = "", sourceRef = "", sourceType = "standalone", planId = "", continuation = false, userId = "" } = props;
@@ -378,38 +373,7 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     [runPageAction, api, sync, inputMode, ideaText, accountId, sourceType, sourceRef, takePlan],
   );
 
-  // Following the service's work: one GET at a time, every 4 s while the plan is busy.
-  const busyOnService = isVideoPlanBusy(plan);
-  const followKey = [plan?.id, plan?.status, plan?.preparation?.status, plan?.production?.media?.status, stepsSignature(plan), plan?.production_flow?.state].join("|");
-  useEffect(() => {
-    if (!busyOnService || !plan) return;
-    let open = false;
-    let stopped = false;
-    const timer = setInterval(() => {
-      if (open || (typeof document !== "undefined" && document.hidden)) return;
-      const held = sync.current;
-      if (!held) return;
-      // Each read belongs to the load in force when it is sent: a page that resumed the plan it
-      // holds has a newer generation than the one this timer started under.
-      const owner = generation.current;
-      open = true;
-      api.get(held.id).then(
-        (fresh) => {
-          open = false;
-          if (!stopped && owner === generation.current) takePlan(fresh);
-        },
-        () => {
-          open = false;
-        },
-      );
-    }, POLL_INTERVAL_MS);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-    // Restarted on the fields that matter, not on every new plan object.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [followKey, busyOnService, api, sync, takePlan]);
+  usePlanFollowUp({ plan, api, sync, takePlan, generation });
 
   // The final storyboard of the current revision.
   const previewKey = !loading && plan?.id ? `${plan.id}@${plan.revision}` : "";
@@ -432,21 +396,7 @@ export function useVideoPlan(props: VideoPlanPageProps) {
     if (previewKey) loadPreview();
   }, [previewKey, loadPreview]);
 
-  // The desktop renders the final video of an accepted plan: asked once per plan state.
-  const renderKey = useRef("");
   const finalVideo = finalVideoRef(plan);
-  const mediaStatus = plan?.production?.media?.status ?? "";
-  useEffect(() => {
-    const bridge = findDesktopBridge();
-    if (!bridge || !plan?.production_task_id || finalVideo || plan.status !== "accepted") return;
-    const key = [plan.id, plan.updated_at ?? "", mediaStatus].join(":");
-    if (key === renderKey.current) return;
-    renderKey.current = key;
-    bridge.media.renderProductionPlan({ instanceId: plan.production_task_id }).catch(() => {
-      if (renderKey.current === key) renderKey.current = "";
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [plan?.id, plan?.status, plan?.updated_at, plan?.production_task_id, mediaStatus, finalVideo]);
 
   // The host's save function, withdrawn while nothing can be saved and when the page goes.
   const loadFailed = error.kind === "load" && error.message !== "";
