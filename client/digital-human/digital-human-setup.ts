@@ -443,7 +443,9 @@ export function createDigitalHumanSetup(given: DigitalHumanSetupDependencies) {
       if (chosenPhotoCount(state.elementFiles) > 0 || Object.keys(state.reviewedPhotos).length > 0) await saveSourcePhotos();
       const voiceFile = recorded?.file ?? state.voiceFile;
       if (voiceFile) await saveSourceVoice(voiceFile);
-      await persistDraft(draftOf(state));
+      // A draft never read holds only defaults: writing it would replace the stored material and
+      // an uncertain request's key, so a later press could create a second paid task.
+      if (state.draftLoaded) await persistDraft(draftOf(state));
     })();
     saveAllRun = run;
     run.then(

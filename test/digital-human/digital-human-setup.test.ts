@@ -86,6 +86,13 @@ interface Mount {
 
 /** Mounts a setup as the panel would open and waits for its draft and first profile read. */
 async function mount(overrides: Record<string, unknown> = {}, stage = "full"): Promise<Mount> {
+  const opened = open(overrides, stage);
+  await vi.waitFor(() => expect(opened.setup.getSnapshot()).toMatchObject({ draftLoaded: true, profile: { status: "ready" } }));
+  return opened;
+}
+
+/** Opens a setup as the panel would, without waiting for anything it reads. */
+function open(overrides: Record<string, unknown> = {}, stage = "full"): Mount {
   const clock = manualClock();
   const onCreated = vi.fn();
   const published = vi.fn();
@@ -109,7 +116,6 @@ async function mount(overrides: Record<string, unknown> = {}, stage = "full"): P
   });
   mounted.push(setup);
   setup.start();
-  await vi.waitFor(() => expect(setup.getSnapshot()).toMatchObject({ draftLoaded: true, profile: { status: "ready" } }));
   return { setup, clock, onCreated, published, api };
 }
 
@@ -221,6 +227,22 @@ describe("creating a voice and an image", () => {
     human.finishTask(human.tasks[0].id, "succeeded");
     await settle(again.setup);
     expect(again.setup.getSnapshot().mode).toBe("element");
+  });
+
+  it.each([
+    ["still being read", false],
+    ["unreadable", true],
+  ])("closing while the draft is %s leaves the stored draft, with its uncertain request, as it was", async (_name, unreadable) => {
+    const held = { object_ref: "obj_voice_held", key: "digital-human-voice-held", uncertain: true };
+    await modules.drafts.writeDraft(USER, ACCOUNT, { ...emptyDraft(), voiceName: "老板的声音", voiceFile: wav(), voiceSeconds: 7, voiceRequest: held }, facility);
+    const gets = unreadable ? failingGets() : null;
+    const { setup } = open();
+    if (gets) await vi.waitFor(() => expect(setup.getSnapshot().draftError).not.toBe(""));
+    expect(setup.getSnapshot().draftLoaded).toBe(false);
+    await setup.saveAllPreparation();
+    gets?.restore();
+    await setup.draftWrites();
+    expect(await storedDraft()).toMatchObject({ voiceName: "老板的声音", voiceSeconds: 7, voiceRequest: held, voiceFile: expect.any(Object) });
   });
 
   it("four photos from an old draft make saving everything fail with the photo count", async () => {
@@ -394,4 +416,20 @@ function failingPuts() {
     return request;
   };
   return control;
+}
+
+/** Makes the drafts store's reads fail until restored, by aborting their transaction. */
+function failingGets() {
+  const proto = IDBObjectStore.prototype as Any;
+  const original = proto.get;
+  proto.get = function get(this: Any, key: unknown) {
+    const request = original.call(this, key);
+    this.transaction.abort();
+    return request;
+  };
+  return {
+    restore: () => {
+      proto.get = original;
+    },
+  };
 }
