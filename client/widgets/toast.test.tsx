@@ -84,4 +84,21 @@ describe("WorkspaceToast", () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("alert").textContent).toContain("第二条");
   });
+
+  it("goes after 4,000 ms although its host re-renders with a new callback meanwhile", () => {
+    function Host() {
+      const [message, setMessage] = useState("声音创建成功");
+      const [, setBeat] = useState(0);
+      useEffect(() => {
+        const timer = setInterval(() => setBeat((n) => n + 1), 1_000);
+        return () => clearInterval(timer);
+      }, []);
+      return <WorkspaceToast tone="success" message={message} onDismiss={() => setMessage("")} />;
+    }
+    render(<Host />);
+    act(() => vi.advanceTimersByTime(3_999));
+    expect(screen.getByRole("status").textContent).toContain("声音创建成功");
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
 });

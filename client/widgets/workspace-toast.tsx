@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 
 const DISMISS_MS = 4_000;
 
@@ -10,11 +10,15 @@ export interface WorkspaceToastProps {
 }
 
 export function WorkspaceToast({ message, tone = "neutral", onDismiss, action }: WorkspaceToastProps) {
+  // Hosts pass a new callback on every render; the time runs once per message all the same.
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  const dismissible = Boolean(onDismiss);
   useEffect(() => {
-    if (!message || !onDismiss) return;
-    const timer = setTimeout(onDismiss, DISMISS_MS);
+    if (!message || !dismissible) return;
+    const timer = setTimeout(() => dismiss.current?.(), DISMISS_MS);
     return () => clearTimeout(timer);
-  }, [message, onDismiss]);
+  }, [message, dismissible]);
 
   if (!message) return null;
   return (
