@@ -4,7 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { DigitalHumanDialog } from "./digital-human-dialog";
 import { draftUserId, writeDraft } from "./preparation-drafts";
-import { OWNER, fakeMicrophone, stubApi, usePanelRendering } from "./panel-test-support";
+import { OWNER, fakeMicrophone, jwt, stubApi, usePanelRendering } from "./panel-test-support";
 import { draftOf, initialSetupState } from "./setup-state";
 
 usePanelRendering();
@@ -93,6 +93,24 @@ describe("DigitalHumanDialog", () => {
     expect(recorded.size).toBe(44 + 6 * 32_000);
     expect(api.patchDigitalHumanProfile).toHaveBeenCalledWith("a1", expect.objectContaining({ source_voice_object_ref: "obj_recorded" }));
     expect(api.patchDigitalHumanProfile.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
+  });
+
+  it("a renewed token of the same user keeps a recording going", async () => {
+    const mic = fakeMicrophone();
+    const facility = new IDBFactory();
+    const dialog = (ownerToken: string) => (
+      <DigitalHumanDialog open onClose={() => undefined} accountId="a1" apiImpl={stubApi()} uploadFile={vi.fn()} ownerToken={ownerToken} draftsFacility={facility} createCapture={mic.createCapture} />
+    );
+    const { rerender } = render(dialog(jwt({ sub: "u1", exp: 1 })));
+    await userEvent.click(await screen.findByRole("button", { name: "开始录音" }));
+    await mic.grant();
+    mic.speak(3);
+    rerender(dialog(jwt({ sub: "u1", exp: 2 })));
+    mic.speak(3);
+    await userEvent.click(screen.getByRole("button", { name: "停止录音" }));
+    // 6 s at 16 kHz mono 16-bit: 44 + 192,000 bytes.
+    expect(await screen.findByText("188 KB")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "创建声音" })).toHaveProperty("disabled", false);
   });
 
   it.each([

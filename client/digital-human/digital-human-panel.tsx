@@ -179,7 +179,8 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
       {setup.showVoiceInput ? (
         <>
           <VoiceRecordingSection
-            key={`${setup.profile.data?.account_id ?? accountId}:${props.ownerToken ?? ""}`}
+            // A renewed token of the same user must not cut a recording short.
+            key={JSON.stringify([accountId, setup.ownerUserId])}
             file={setup.voiceFile}
             disabled={voiceLocked}
             onFile={(file, seconds) => setup.selectVoiceFile(file, seconds)}

@@ -29,7 +29,7 @@ export interface DigitalHumanSetupProps {
 
 type Operations = Omit<DigitalHumanSetup, "getSnapshot" | "subscribe" | "start" | "stop" | "setHost">;
 
-export function useDigitalHumanSetup(props: DigitalHumanSetupProps): SetupSnapshot & Operations {
+export function useDigitalHumanSetup(props: DigitalHumanSetupProps): SetupSnapshot & Operations & { ownerUserId: string } {
   const open = props.open !== false;
   // Owners compare by user id: a renewed token of the same user keeps the setup.
   const owner = draftUserId(props.ownerToken !== undefined ? props.ownerToken : readWorkspaceToken());
@@ -74,5 +74,5 @@ export function useDigitalHumanSetup(props: DigitalHumanSetupProps): SetupSnapsh
 
   const snapshot = useSyncExternalStore(setup.subscribe, setup.getSnapshot, setup.getSnapshot);
   const { getSnapshot: _get, subscribe: _subscribe, start: _start, stop: _stop, setHost: _setHost, ...operations } = setup;
-  return { ...snapshot, ...operations };
+  return { ...snapshot, ...operations, ownerUserId: owner };
 }
