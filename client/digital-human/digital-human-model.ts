@@ -23,6 +23,11 @@ export interface SourcePhoto {
   [field: string]: unknown;
 }
 
+/** A saved photo's displayable address: its own, else its preview; "" without either. */
+export function photoAddress(photo: Pick<SourcePhoto, "url" | "preview_url"> | null | undefined): string {
+  return String(photo?.url || photo?.preview_url || "");
+}
+
 export interface RecoveredSource {
   kind: string;
   object_ref: ObjectRef;

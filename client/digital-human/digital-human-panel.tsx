@@ -23,6 +23,7 @@ import {
   describeDigitalHumanError,
   formatFileSize,
   normalizeDigitalHuman,
+  photoAddress,
   type DigitalHumanTask,
   type PhotoAngle,
 } from "./digital-human-model";
@@ -250,11 +251,11 @@ export function DigitalHumanPanel(props: DigitalHumanPanelProps) {
     <div role="group" aria-label="形象参考照片" className="digital-human-figures">
       {views.map((url, i) => captioned(url, PHOTO_ANGLE_LABELS[i]))}
     </div>
-  ) : flat.source_photos.some((photo) => photo.url) ? (
+  ) : flat.source_photos.some((photo) => photoAddress(photo)) ? (
     <div className="digital-human-figures">
       {flat.source_photos
-        .filter((photo) => photo.url)
-        .map((photo) => captioned(String(photo.url), PHOTO_ANGLE_LABELS[Math.max(0, PHOTO_ANGLES.indexOf(photo.angle as PhotoAngle))], photo.object_ref))}
+        .filter((photo) => photoAddress(photo))
+        .map((photo) => captioned(photoAddress(photo), PHOTO_ANGLE_LABELS[Math.max(0, PHOTO_ANGLES.indexOf(photo.angle as PhotoAngle))], photo.object_ref))}
     </div>
   ) : flat.avatar_url ? (
     <button

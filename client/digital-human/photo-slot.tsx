@@ -4,7 +4,7 @@ import { QuestionCircleOutlined } from "@ant-design/icons";
 import { Tooltip } from "antd";
 import { useId, useRef } from "react";
 import type { LightboxMedia } from "../widgets/media-lightbox";
-import type { RecoveredSource, SourcePhoto } from "./digital-human-model";
+import { photoAddress, type RecoveredSource, type SourcePhoto } from "./digital-human-model";
 
 export const PHOTO_ACCEPT = ".jpg,.jpeg,.png,image/jpeg,image/png";
 const TEMPLATE_BASE = `${import.meta.env.BASE_URL}digital-human/`;
@@ -47,7 +47,7 @@ export function slotPicture(props: Pick<PhotoSlotProps, "position" | "file" | "f
   if (props.file && props.fileUrl) return { url: props.fileUrl };
   if (props.recovered?.url) return { url: props.recovered.url, objectRef: props.recovered.object_ref };
   const saved = props.saved;
-  if (saved?.url || saved?.preview_url) return { url: String(saved.url || saved.preview_url), objectRef: saved.object_ref };
+  if (saved && photoAddress(saved)) return { url: photoAddress(saved), objectRef: saved.object_ref };
   if (props.position === 0 && props.avatarUrl) return { url: props.avatarUrl, objectRef: props.avatarObjectRef };
   return null;
 }
