@@ -15,6 +15,7 @@ beforeEach(stubKitMeasurement);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  sessionStorage.clear();
 });
 
 function deferred<T>() {
@@ -140,15 +141,33 @@ describe("starting and following runs", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
-  it("opens the quote of a run still waiting for it after a reload", async () => {
-    const runId = "local_11111111-1111-4111-8111-111111111111";
-    const desktop = fakeDesktop([
-      { task_id: runId, local_run: true, status: "processing", local_progress: { stage: "pricing_confirmation", label: "等待确认" }, local_quote: QUOTE("q9", 8) },
-    ]);
-    renderPage({ bridge: desktop.api, api: fakeApi() });
-    const dialog = await screen.findByRole("dialog", { name: "确认视频拆解积分" });
+  it("opens the quotes of runs still waiting for them after a reload, and not again once answered", async () => {
+    const waiting = (n: string, quote: ReturnType<typeof QUOTE>) => ({
+      task_id: `local_${n.repeat(8)}-1111-4111-8111-111111111111`,
+      local_run: true,
+      status: "processing",
+      created_at: `2026-01-0${n}T00:00:00.000Z`,
+      local_progress: { stage: "pricing_confirmation", label: "等待确认" },
+      local_quote: quote,
+    });
+    const [answered, open] = [waiting("2", QUOTE("q9", 8)), waiting("1", QUOTE("q10", 30))];
+    const desktop = fakeDesktop([answered, open]);
+    const first = renderPage({ bridge: desktop.api, api: fakeApi() });
+    let dialog = await screen.findByRole("dialog", { name: "确认视频拆解积分" });
+    expect(dialog.textContent).toContain("本次最多使用8积分");
     fireEvent.click(within(dialog).getByRole("button", { name: "取消" }));
-    await waitFor(() => expect(desktop.bridge.confirmDeconstructionPrice).toHaveBeenCalledWith({ runId, quoteId: "q9", confirmed: false }));
+    await waitFor(() => expect(desktop.bridge.confirmDeconstructionPrice).toHaveBeenCalledWith({ runId: answered.task_id, quoteId: "q9", confirmed: false }));
+    await waitFor(() => expect(screen.getByRole("dialog", { name: "确认视频拆解积分" }).textContent).toContain("本次最多使用30积分"));
+
+    // Reloaded before the tool's next line: the stored record still shows the answered quote.
+    first.unmount();
+    renderPage({ bridge: desktop.api, api: fakeApi() });
+    dialog = await screen.findByRole("dialog", { name: "确认视频拆解积分" });
+    expect(dialog.textContent).toContain("本次最多使用30积分");
+    fireEvent.click(within(dialog).getByRole("button", { name: "确认拆解" }));
+    await waitFor(() => expect(desktop.bridge.confirmDeconstructionPrice).toHaveBeenLastCalledWith({ runId: open.task_id, quoteId: "q10", confirmed: true }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(desktop.bridge.confirmDeconstructionPrice).toHaveBeenCalledTimes(2);
   });
 
   it("applies each run's events to its own item only", async () => {

@@ -7,6 +7,7 @@ import { API_BASE } from "../api/request";
 import type { DeconstructionCompletion, DeconstructionCreditQuote, DeconstructionProgressEvent } from "../../desktop/bridge/types";
 import type { DesktopAppApi } from "../desktop-bridge";
 import type { ShowToast } from "../widgets/toast";
+import { createAnsweredQuotes } from "./answered-quotes";
 import { CANCELLED_TEXT, deconstructionErrorMessage } from "./error-messages";
 import { isRunning, placeItem, toHistoryItem, type DeconstructionTask, type HistoryItem } from "./history-items";
 import type { PageStore } from "./page-store";
@@ -102,8 +103,6 @@ export function applyProgress(item: HistoryItem, pushed: DeconstructionProgressE
   });
 }
 
-const quoteKey = (runId: string, quote: DeconstructionCreditQuote) => `${runId}\n${String(quote.id ?? "")}`;
-
 function newRunId(): string {
   return `local_${crypto.randomUUID()}`;
 }
@@ -115,7 +114,7 @@ export function useRunControl(deps: RunControlDeps) {
   const [quotes, setQuotes] = useState<PendingQuote[]>([]);
   const quotesRef = useRef<PendingQuote[]>([]);
   // Quotes answered already: a stored record may still show one until the run moves on.
-  const answered = useRef(new Set<string>());
+  const [answered] = useState(createAnsweredQuotes);
   const completed = useRef(new Set<string>());
 
   const changeQuotes = useCallback((change: (list: PendingQuote[]) => PendingQuote[]) => {
@@ -125,7 +124,7 @@ export function useRunControl(deps: RunControlDeps) {
 
   const offerQuote = useCallback(
     (runId: string, quote: DeconstructionCreditQuote) => {
-      if (answered.current.has(quoteKey(runId, quote))) return;
+      if (answered.has(runId, String(quote.id ?? ""))) return;
       changeQuotes((list) => {
         const at = list.findIndex((entry) => entry.runId === runId);
         if (at < 0) return [...list, { runId, quote }];
@@ -134,7 +133,7 @@ export function useRunControl(deps: RunControlDeps) {
         return next;
       });
     },
-    [changeQuotes],
+    [answered, changeQuotes],
   );
 
   const dropQuote = useCallback((runId: string) => changeQuotes((list) => list.filter((entry) => entry.runId !== runId)), [changeQuotes]);
@@ -164,7 +163,7 @@ export function useRunControl(deps: RunControlDeps) {
     async (confirmed: boolean) => {
       const pending = quotesRef.current[0];
       if (!pending) return;
-      answered.current.add(quoteKey(pending.runId, pending.quote));
+      answered.add(pending.runId, String(pending.quote.id ?? ""));
       changeQuotes((list) => list.filter((entry) => entry !== pending));
       const desktop = latest.current.bridge;
       try {
@@ -174,7 +173,7 @@ export function useRunControl(deps: RunControlDeps) {
         latest.current.showToast(deconstructionErrorMessage(error));
       }
     },
-    [changeQuotes],
+    [answered, changeQuotes],
   );
 
   const succeeded = useCallback(
