@@ -276,6 +276,21 @@ describe("starting and following runs", () => {
   });
 });
 
+describe("choosing a video file", () => {
+  it.each([
+    ["a dropped document is refused", new File(["%PDF"], "笔记.pdf", { type: "application/pdf" }), false],
+    ["a dropped video without a type is taken by its extension", new File(["x"], "片段.MOV", { type: "" }), true],
+  ])("%s", async (_name, file, taken) => {
+    renderPage({ bridge: fakeDesktop().api, api: fakeApi() });
+    fireEvent.click(screen.getByRole("radio", { name: "上传视频" }));
+    const zone = screen.getByLabelText("上传视频", { selector: "input[type=file]" }).closest("label") as HTMLElement;
+    fireEvent.drop(zone, { dataTransfer: { files: [file] } });
+    expect(screen.getByRole("button", { name: "开始拆解" })).toHaveProperty("disabled", !taken);
+    expect(Boolean(screen.queryByText(file.name))).toBe(taken);
+    expect(Boolean(screen.queryByText("请选择 MP4、MOV、M4V 或 WebM 视频文件。"))).toBe(!taken);
+  });
+});
+
 describe("paused and failed runs", () => {
   const PAUSED = {
     task_id: "local_22222222-2222-4222-8222-222222222222",

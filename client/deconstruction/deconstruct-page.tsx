@@ -18,6 +18,7 @@ import { PriceDialog } from "./price-dialog";
 import { DeconstructionResultView } from "./result-view";
 import { filePathOf, useRunControl, type PickedFile, type RunInputs, type SourceMode, type TargetPlatform } from "./run-control";
 import { useHistory, type PageSession } from "./use-history";
+import { NOT_A_VIDEO } from "./video-file-picker";
 import "./deconstruction.css";
 
 export const MAX_VIDEO_BYTES = 1024 * 1024 * 1024;
@@ -182,6 +183,7 @@ export function DeconstructPage({ token, user, onTaskCompleted, taskId = "", bri
               onLinkText={setLinkText}
               picked={picked}
               onPick={pickFile}
+              onReject={() => showToast(NOT_A_VIDEO, "error", { id: "video-file-type" })}
               targetPlatform={targetPlatform}
               onTargetPlatform={setTargetPlatform}
               onStart={() => runs.startRun()}

@@ -25,6 +25,7 @@ export interface InputCardProps {
   onLinkText: (text: string) => void;
   picked: PickedFile | null;
   onPick: (file: File | null) => void;
+  onReject?: (file: File) => void;
   targetPlatform: TargetPlatform;
   onTargetPlatform: (platform: TargetPlatform) => void;
   onStart: () => void;
@@ -61,6 +62,7 @@ export function InputCard(props: InputCardProps) {
             description="MP4、MOV、M4V、WebM。"
             fileName={props.picked?.name}
             onPick={props.onPick}
+            onReject={props.onReject}
           />
           {props.picked ? (
             <button type="button" className="icon-button deconstruction-upload-clear" aria-label="移除已选视频" onClick={() => props.onPick(null)}>

@@ -4,6 +4,14 @@ import { useRef, useState, type DragEvent } from "react";
 import { InboxOutlined, FolderOpenOutlined } from "@ant-design/icons";
 
 export const VIDEO_ACCEPT = "video/mp4,video/quicktime,video/x-m4v,video/webm,.mp4,.mov,.m4v,.webm";
+export const NOT_A_VIDEO = "请选择 MP4、MOV、M4V 或 WebM 视频文件。";
+
+/** Whether a file passes the picker's accept list, by its type or by its name's extension. */
+export function acceptsVideo(file: File): boolean {
+  const type = file.type.toLowerCase();
+  const name = file.name.toLowerCase();
+  return VIDEO_ACCEPT.split(",").some((entry) => (entry.startsWith(".") ? name.endsWith(entry) : type === entry));
+}
 
 export interface VideoFilePickerProps {
   label: string;
@@ -14,16 +22,23 @@ export interface VideoFilePickerProps {
   fileName?: string;
   dropZone?: boolean;
   onPick: (file: File | null) => void;
+  /** A dropped or picked file that is not one of the accepted videos; it is not handed to `onPick`. */
+  onReject?: (file: File) => void;
 }
 
-export function VideoFilePicker({ label, hideLabel = false, placeholder, description, fileName, dropZone = false, onPick }: VideoFilePickerProps) {
+export function VideoFilePicker({ label, hideLabel = false, placeholder, description, fileName, dropZone = false, onPick, onReject }: VideoFilePickerProps) {
   const input = useRef<HTMLInputElement>(null);
   const [dragging, setDragging] = useState(false);
+  // A drop skips the dialog's filter, and the dialog can be told to show every file: both are checked.
+  const take = (file: File) => {
+    if (acceptsVideo(file)) onPick(file);
+    else onReject?.(file);
+  };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setDragging(false);
     const file = event.dataTransfer.files?.[0];
-    if (file) onPick(file);
+    if (file) take(file);
   };
   const classes = ["video-picker", dropZone ? "video-picker-drop" : "video-picker-plain", dragging ? "is-dragging" : ""].filter(Boolean).join(" ");
   return (
@@ -48,7 +63,8 @@ export function VideoFilePicker({ label, hideLabel = false, placeholder, descrip
         aria-label={label}
         onChange={(event) => {
           const file = event.target.files?.[0] ?? null;
-          onPick(file);
+          if (file) take(file);
+          else onPick(null);
           // The same file may be chosen again later.
           event.target.value = "";
         }}
