@@ -70,14 +70,22 @@ function renderPage(props: Omit<Partial<AccountPageProps>, "api"> & { api: Retur
     check,
     api: props.api as unknown as AccountBillingApi,
   };
-  const view = render(
+  const page = (given: AccountPageProps) => (
     <KitProvider>
       <ToastProvider>
-        <AccountPage {...all} />
+        <AccountPage {...given} />
       </ToastProvider>
-    </KitProvider>,
+    </KitProvider>
   );
-  return { ...view, credits: all.credits, navigate, check };
+  const view = render(page(all));
+  const rerenderWith = (next: Partial<AccountPageProps>) => view.rerender(page({ ...all, ...next }));
+  return { ...view, rerenderWith, credits: all.credits, navigate, check };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((yes) => (resolve = yes));
+  return { promise, resolve };
 }
 
 describe("account page", () => {
@@ -162,6 +170,50 @@ describe("account page", () => {
     const asked = api.orders.mock.calls.length + check.mock.calls.length + api.platformServices.mock.calls.length;
     window.dispatchEvent(new Event("focus"));
     expect(api.orders.mock.calls.length + check.mock.calls.length + api.platformServices.mock.calls.length).toBe(asked);
+  });
+});
+
+describe("the orders load", () => {
+  it("shows the orders error line for an answer that is not a list", async () => {
+    renderPage({ api: fakeApi({ orders: { items: [] } }) });
+    await until(() => expect(screen.getByText("订单加载失败，")).toBeTruthy());
+    expect(screen.queryByText("还没有订单")).toBeNull();
+  });
+
+  it.each([
+    ["the page goes", "leave"],
+    ["the token changes", "renew"],
+  ])("sends nothing more under the old token once %s", async (_name, how) => {
+    const api = fakeApi({});
+    const ordersAnswer = deferred<unknown>();
+    api.orders.mockImplementationOnce(() => ordersAnswer.promise as Promise<never>);
+    const statusAnswer = deferred<unknown>();
+    const check = vi.fn(() => statusAnswer.promise as Promise<never>);
+    const view = renderPage({ api, check });
+    const goes = () => (how === "leave" ? view.unmount() : view.rerenderWith({ token: "t2" }));
+    const underOldToken = () => [...api.orders.mock.calls, ...check.mock.calls].filter((call) => (call as unknown[])[0] === "t1").length;
+
+    // Gone before the orders answer: no status check follows it.
+    goes();
+    await act(async () => ordersAnswer.resolve([{ id: "o1", status: "pending", provider: "alipay" }]));
+    expect(underOldToken()).toBe(1);
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the page goes", "leave"],
+    ["the token changes", "renew"],
+  ])("asks for no orders again after a paid order's balance refresh once %s", async (_name, how) => {
+    const api = fakeApi({ orders: [{ id: "o1", status: "pending", provider: "alipay" }] });
+    const check = vi.fn(async (token: string, id: string) => ({ id, status: token === "t1" ? "paid" : "pending", provider: "alipay" }));
+    const balance = deferred<{ available: number }>();
+    const credits = { available: 120, refresh: vi.fn(() => balance.promise) };
+    const view = renderPage({ api, check, credits });
+    await until(() => expect(credits.refresh).toHaveBeenCalled());
+    if (how === "leave") view.unmount();
+    else view.rerenderWith({ token: "t2" });
+    await act(async () => balance.resolve({ available: 150 }));
+    expect(api.orders.mock.calls.filter((call) => (call as unknown[])[0] === "t1")).toHaveLength(1);
   });
 });
 

@@ -57,6 +57,12 @@ export interface AccountDataOptions {
 
 export type AccountBillingApi = Pick<typeof billingApi, "request" | "catalog" | "plans" | "platformServices" | "orders">;
 
+/** The orders answer as a list; anything else is a failed load, as for the ledger. */
+function orderList(answer: unknown): OrderRecord[] {
+  if (!Array.isArray(answer)) throw new Error("订单加载失败");
+  return answer as OrderRecord[];
+}
+
 const visible = () => typeof document === "undefined" || document.visibilityState !== "hidden";
 const paid = (order: unknown) => asRecord(order).status === "paid";
 
@@ -94,14 +100,17 @@ export function useAccountData({ token, bridge, credits, returnId, ledgerShown, 
     const asked = token;
     setOrders((state) => (state.status === "ready" ? state : { ...state, status: "loading" }));
     (async () => {
+      // Each wait may outlive the page or its token: nothing more is sent after that. A status check
+      // under an old token would also empty the shared memo of the new one.
       const [answer, plans] = await Promise.all([api.orders(asked, 20), api.plans(asked).catch(() => [])]);
-      let list = Array.isArray(answer) ? (answer as OrderRecord[]) : [];
+      if (!current) return;
+      let list = orderList(answer);
       const results = await refreshPendingAlipayOrders(asked, list, check);
       if (!current) return;
       if (results.some((result) => result.status === "fulfilled" && paid(result.value))) {
         await refreshCredits();
-        const again = await api.orders(asked, 20);
-        list = Array.isArray(again) ? (again as OrderRecord[]) : [];
+        if (!current) return;
+        list = orderList(await api.orders(asked, 20));
       }
       if (!current) return;
       for (const order of list) handOver(order);
