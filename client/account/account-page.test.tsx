@@ -258,6 +258,28 @@ describe("return to the remembered task", () => {
     expect(bridge.taskReturnUpdate).toHaveBeenLastCalledWith("r1", { autoReturn: false });
   });
 
+  it("gives a claim back without re-arming it when the page went while the claim was on its way", async () => {
+    const { bridge, record } = fakeReturnStore(["o1"], false);
+    const claim = deferred<void>();
+    bridge.taskReturnClaim.mockImplementationOnce(async () => {
+      await claim.promise;
+      Object.assign(record, { claimed: true, autoReturn: false });
+      return true;
+    });
+    const check = vi.fn(async (_t: string, id: string) => ({ id, status: "paid" }));
+    const view = renderPage({ api: fakeApi({ orders: [] }), check, bridge: bridge as unknown as DesktopAppApi, routeParams: { returnId: "r1" } });
+    await until(() => expect(record.autoReturn).toBe(true));
+    await act(async () => {
+      vi.advanceTimersByTime(2_000);
+    });
+    await until(() => expect(bridge.taskReturnClaim).toHaveBeenCalledWith("r1", "o1"));
+    view.unmount();
+    await act(async () => claim.resolve());
+    await until(() => expect(bridge.taskReturnUpdate).toHaveBeenCalledWith("r1", { releaseClaim: true }));
+    expect(record).toMatchObject({ claimed: false, autoReturn: false });
+    expect(view.navigate).not.toHaveBeenCalled();
+  });
+
   it("goes back to the stored task without a return id", async () => {
     const { bridge, record } = fakeReturnStore([], false);
     record.autoReturn = true;
