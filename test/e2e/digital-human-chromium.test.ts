@@ -78,5 +78,49 @@ describe("digital-human dialog in a real window", () => {
     await animationsSettled(page);
     await desktop.screenshot("digital-human-dialog-voice.png");
   });
+
+  it("shows saved photos by their previews and renews the image after the voice was replaced", { timeout: 60_000 }, async () => {
+    const { page } = desktop;
+    // Signed in already when the test before ran in this window.
+    const signIn = page.getByRole("heading", { name: "手机号登录 / 注册" });
+    await signIn.or(page.getByRole("navigation", { name: "主导航" })).first().waitFor();
+    if (await signIn.isVisible()) {
+      await desktop.signInByPhone();
+      await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "实用工具" }).click();
+    }
+    await page.getByRole("heading", { name: "实用工具" }).waitFor();
+    const token = await page.evaluate(async () => (await (globalThis as unknown as { desktopApp: { loadToken(): Promise<{ token?: string } | null> } }).desktopApp.loadToken())?.token ?? "");
+    const user = String((JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { sub?: unknown }).sub ?? "");
+    const held = human.profile(user, "acct-renew");
+    const picture = (name: string) => new URL(`digital-human/${name}`, page.url()).href;
+    Object.assign(held.binding, {
+      voice_id: "voice-new",
+      element_id: "element-1",
+      element_voice_id: "voice-old",
+      element_name: "门店主理人",
+      element_description: "门店主理人形象",
+      avatar_object_ref: "obj_front_saved",
+    });
+    held.source_photos = [
+      { angle: "front", object_ref: "obj_front_saved", preview_url: picture("photo-front.png") },
+      { angle: "left", object_ref: "obj_left_saved", preview_url: picture("photo-side.png") },
+    ];
+    await page.evaluate(host);
+    await page.evaluate(() => (globalThis as unknown as { mountDigitalHumanDialog(options: object): Promise<void> }).mountDigitalHumanDialog({ accountId: "acct-renew", accountName: "门店" }));
+
+    const dialog = page.getByRole("dialog", { name: "数字人形象与声音" });
+    await dialog.getByRole("tab", { name: "形象" }).click();
+    await dialog.getByText("声音已更换，更新形象后就能用新声音制作视频。").waitFor();
+    await dialog.getByRole("button", { name: "左侧照（可选）" }).waitFor();
+    expect(await dialog.getByRole("button", { name: "正面照" }).locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await dialog.getByRole("button", { name: "更新形象" }).click();
+    await dialog.getByText("正在用现有照片更新形象").waitFor();
+    await dialog.getByRole("button", { name: "形象正在更新" }).waitFor();
+    const created = human.tasks.filter((task) => task.kind === "element");
+    expect(created).toHaveLength(1);
+    expect(created[0].body).toMatchObject({ name: "门店主理人", description: "门店主理人形象", image_object_refs: ["obj_front_saved", "obj_left_saved"] });
+    await animationsSettled(page);
+    await desktop.screenshot("digital-human-dialog-renewal.png");
+  });
 });
 

@@ -13,6 +13,9 @@ export interface DigitalHumanHostOptions {
   accountName: string;
 }
 
+// Kept on the window: each evaluation of this bundle defines the mount function anew.
+const held = window as { digitalHumanHostRoot?: ReturnType<typeof createRoot> };
+
 async function mountDigitalHumanDialog(options: DigitalHumanHostOptions): Promise<void> {
   const bridge = (window as { desktopApp?: Pick<DesktopAppApi, "loadToken"> }).desktopApp;
   const token = (await bridge?.loadToken())?.token;
@@ -20,10 +23,14 @@ async function mountDigitalHumanDialog(options: DigitalHumanHostOptions): Promis
   const api = createSignedInOperationsApi(token);
   const bound = signedInUploadOptions(token);
   const uploadFile: typeof uploadToStorage = (file, note, source, given) => uploadToStorage(file, note, source, { ...given, ...bound });
+  // A new mount replaces the one before: one dialog at a time.
+  held.digitalHumanHostRoot?.unmount();
+  document.getElementById("digital-human-host")?.remove();
   const container = document.createElement("div");
   container.id = "digital-human-host";
   document.body.append(container);
   const root = createRoot(container);
+  held.digitalHumanHostRoot = root;
   const render = (open: boolean) =>
     root.render(
       <KitProvider>
