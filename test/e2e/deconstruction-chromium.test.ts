@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "../fake-service/deconstruction-service.js";
 import { TEST_PAGE_HTML } from "../embedded-page/web-app.js";
 import { makeMediaFixtures } from "../fixtures/media-fixtures.js";
+import { saveScreenshot } from "./artifacts.js";
 import { useChromiumDesktop } from "./chromium-desktop.js";
 import { installFakeTool, naturalWidth, openDeconstructPage, saveSettledScreenshot } from "./deconstruction-runs.js";
 
@@ -54,6 +55,21 @@ describe("deconstruction page on the Chromium host", () => {
     await page.locator("input[type=file]").setInputFiles(video);
     await page.getByText(path.basename(video)).waitFor();
     expect(await page.getByRole("button", { name: "开始拆解" }).isDisabled()).toBe(true);
+    // A dropped document is refused like a picked one; the video chosen before stays.
+    const dropped = await page.evaluateHandle(() => {
+      const scope = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: unknown): void } };
+        File: new (parts: string[], name: string, options: { type: string }) => unknown;
+      };
+      const data = new scope.DataTransfer();
+      data.items.add(new scope.File(["%PDF-1.4"], "说明.pdf", { type: "application/pdf" }));
+      return data;
+    });
+    await page.locator("label.video-picker-drop").dispatchEvent("drop", { dataTransfer: dropped });
+    await page.getByText("请选择 MP4、MOV、M4V 或 WebM 视频文件。").waitFor();
+    expect(await page.getByText(path.basename(video)).isVisible()).toBe(true);
+    // A full-page capture draws the fixed toasts that a viewport capture of this host may leave out.
+    await saveScreenshot(page, "deconstruction-chromium-drop-refused.png", { fullPage: true });
 
     await page.getByText("视频链接", { exact: true }).first().click();
     await page.getByRole("textbox", { name: "视频链接或分享文本" }).fill("3.85 复制打开抖音，看看【样片】 https://v.douyin.com/abc123/ 。");

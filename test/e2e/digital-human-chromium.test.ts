@@ -112,7 +112,8 @@ describe("digital-human dialog in a real window", () => {
     await dialog.getByRole("tab", { name: "形象" }).click();
     await dialog.getByText("声音已更换，更新形象后就能用新声音制作视频。").waitFor();
     await dialog.getByRole("button", { name: "左侧照（可选）" }).waitFor();
-    expect(await dialog.getByRole("button", { name: "正面照" }).locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // The preview address is drawn: the picture has loaded.
+    await expect.poll(() => dialog.getByRole("button", { name: "正面照" }).locator("img").evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
     await dialog.getByRole("button", { name: "更新形象" }).click();
     await dialog.getByText("正在用现有照片更新形象").waitFor();
     await dialog.getByRole("button", { name: "形象正在更新" }).waitFor();
