@@ -215,6 +215,22 @@ describe("the orders load", () => {
     await act(async () => balance.resolve({ available: 150 }));
     expect(api.orders.mock.calls.filter((call) => (call as unknown[])[0] === "t1")).toHaveLength(1);
   });
+
+  it("asks nothing more for a manual re-check answered after the page went", async () => {
+    const api = fakeApi({ orders: [{ id: "o1", status: "pending", provider: "alipay" }] });
+    const statusAnswer = deferred<unknown>();
+    const check = vi.fn((_t: string, id: string, options?: { manual?: boolean }) =>
+      options?.manual ? (statusAnswer.promise as Promise<never>) : Promise.resolve({ id, status: "pending" }),
+    );
+    const view = renderPage({ api, check });
+    fireEvent.click(await screen.findByRole("button", { name: "重新查询" }));
+    await until(() => expect(check).toHaveBeenCalledWith("t1", "o1", { manual: true }));
+    const orders = api.orders.mock.calls.length;
+    view.unmount();
+    await act(async () => statusAnswer.resolve({ id: "o1", status: "paid" }));
+    expect(view.credits.refresh).not.toHaveBeenCalled();
+    expect(api.orders.mock.calls.length).toBe(orders);
+  });
 });
 
 describe("return to the remembered task", () => {

@@ -88,6 +88,13 @@ export function useAccountData({ token, bridge, credits, returnId, ledgerShown, 
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const raiseReload = useCallback(() => setReload((n) => n + 1), []);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const handOver = useCallback((order: unknown) => {
     const handler = handlerRef.current;
@@ -301,7 +308,10 @@ export function useAccountData({ token, bridge, credits, returnId, ledgerShown, 
       checkingRef.current = orderId;
       setChecking(orderId);
       try {
-        const answer = await check(tokenRef.current, orderId, { manual: true });
+        const asked = tokenRef.current;
+        const answer = await check(asked, orderId, { manual: true });
+        // The page went or signed in anew meanwhile: nothing more is asked or shown for this answer.
+        if (!alive.current || tokenRef.current !== asked) return;
         await refreshCredits();
         raiseReload();
         if (paid(answer)) handOver({ id: orderId, ...answer });
