@@ -44,15 +44,20 @@ function decodePath(pathname: string): string {
   }
 }
 
-/** The address a check reads: the calling frame's, else its page's. */
+/**
+ * The address a check reads: the calling frame's own, never its page's. A frame without an address
+ * of its own (a blank or written child, say) is whatever its creator made it, so it inherits nothing.
+ */
 export function callerAddress(sender: Sender): string {
-  return sender.frameUrl || sender.pageUrl || "";
+  return sender.frameUrl || "";
 }
 
-/** Check C: only the client page's own entry passes. */
+/** Check C: only the top document of a window, at the client page's own entry, passes. */
 export function createAssertTrustedRenderer(entry: TrustedEntry) {
   return function assertTrustedRenderer(sender: Sender): void {
-    if (!isTrustedRendererUrl(callerAddress(sender), entry)) throw new Error(UNTRUSTED_RENDERER_MESSAGE);
+    if (sender.view || !sender.isMainFrame || !isTrustedRendererUrl(callerAddress(sender), entry)) {
+      throw new Error(UNTRUSTED_RENDERER_MESSAGE);
+    }
   };
 }
 
@@ -76,15 +81,28 @@ export function assertKnownWebPage(key: unknown): asserts key is WebPageKey {
   if (!isKnownWebPage(key)) throw new Error(`未知的内嵌页面：${String(key)}`);
 }
 
-/** True when both addresses parse and have the same origin. */
+/**
+ * True when `candidate` is a web address (http or https) with the origin of `entryUrl`. A `blob:`
+ * address names its creator's origin but is no document of that origin's server: it does not count.
+ */
 export function isAllowedOrigin(candidate: unknown, entryUrl: unknown): boolean {
   if (typeof candidate !== "string" || typeof entryUrl !== "string" || !candidate || !entryUrl) return false;
   try {
-    const origin = new URL(candidate).origin;
-    return origin !== "null" && origin === new URL(entryUrl).origin;
+    const url = new URL(candidate);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+    return url.origin === new URL(entryUrl).origin;
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether the caller is an embedded view's own document (never a frame inside it) at the web-app
+ * origin; `atStart` also takes that document before the platform has its address (the empty text).
+ */
+export function isWebAppDocument(sender: Sender, webAppOrigin: string, atStart = false): boolean {
+  if (!sender.view || !sender.isMainFrame) return false;
+  return isAllowedOrigin(sender.frameUrl, webAppOrigin) || (atStart && sender.frameUrl === "");
 }
 
 export const SHARED_CHECK_MESSAGES = {
@@ -113,17 +131,17 @@ export interface CallerChecks {
   M: SenderCheck;
   P: SenderCheck;
   L: SenderCheck;
-  /** An own embedded view whose frame has the web-app origin. */
+  /** An own embedded view's own document at the web-app origin. */
   view(sender: Sender, refusal: string): void;
-  /** As `view`, also accepting a frame that has no address yet. */
+  /** As `view`, also accepting that document before it has an address. */
   viewAtStart(sender: Sender, refusal: string): void;
 }
 
 export function createCallerChecks(deps: CallerCheckDeps): CallerChecks {
-  const frameOfWebApp = (sender: Sender) => isAllowedOrigin(sender.frameUrl, deps.webAppOrigin());
+  const webAppDocument = (sender: Sender, atStart = false) => deps.isOwnSender(sender) && isWebAppDocument(sender, deps.webAppOrigin(), atStart);
   const shared = (kind: SharedCheck): SenderCheck => (sender) => {
     if (deps.isOwnSender(sender)) {
-      if (!frameOfWebApp(sender)) throw new Error(SHARED_CHECK_MESSAGES[kind]);
+      if (!webAppDocument(sender)) throw new Error(SHARED_CHECK_MESSAGES[kind]);
       return;
     }
     deps.assertTrustedRenderer(sender);
@@ -135,12 +153,10 @@ export function createCallerChecks(deps: CallerCheckDeps): CallerChecks {
     P: shared("P"),
     L: shared("L"),
     view(sender, refusal) {
-      if (!deps.isOwnSender(sender) || !frameOfWebApp(sender)) throw new Error(refusal);
+      if (!webAppDocument(sender)) throw new Error(refusal);
     },
     viewAtStart(sender, refusal) {
-      const frame = sender.frameUrl;
-      const early = frame === "" || frame === "about:blank";
-      if (!deps.isOwnSender(sender) || !(early || frameOfWebApp(sender))) throw new Error(refusal);
+      if (!webAppDocument(sender, true)) throw new Error(refusal);
     },
   };
 }

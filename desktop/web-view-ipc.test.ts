@@ -112,13 +112,38 @@ describe("the embedded pages' sign-in handlers", () => {
     await client("webViewShow", "ops", {});
     await flush();
     const view = platform.control.views[0] as HeadlessView;
-    expect(await embedded(view, "refreshSession", "about:blank")).toBeNull();
+    expect(await embedded(view, "refreshSession", "")).toBeNull();
     setRefresh(async () => ({ token: "new", refreshToken: "secret", user: { id: "u1" }, expiresAt: "2026-02-01" }));
     expect(await embedded(view, "refreshSession")).toEqual({ token: "new", expiresAt: "2026-02-01" });
     setRefresh(async () => {
       throw new Error("刷新登录态失败（502）");
     });
     await expect(embedded(view, "refreshSession")).rejects.toThrow("刷新登录态失败（502）");
+  });
+
+  it("refreshes and reads the sign-in only for the view's own document, never for a frame inside it or a blank document", async () => {
+    const { platform, client, setState, finishRead, webViews, setRefresh } = setup();
+    await client("webViewShow", "ops", {});
+    await flush();
+    const view = platform.control.views[0] as HeadlessView;
+    setState("ready");
+    webViews.setSession({ token: "tok", userId: "u1", expiresAt: "2026-01-01T00:00:00Z" });
+    finishRead();
+    let refreshes = 0;
+    setRefresh(async () => (refreshes++, { token: "new", refreshToken: "secret", user: { id: "u1" }, expiresAt: "2026-02-01" }));
+    const own = platform.control.senderOf(view);
+    const callers = [
+      ["blank document", { ...own, frameUrl: "about:blank" }],
+      ["frame inside the page", { ...own, isMainFrame: false }],
+      ["blank frame inside the page", { ...own, frameUrl: "", isMainFrame: false }],
+    ] as const;
+    for (const [name, sender] of callers) {
+      await expect(platform.control.invoke(OVELIN_DESKTOP_CONTRACT.refreshSession.channel, sender), name).rejects.toThrow("不受信任的页面无法刷新客户端登录态");
+      await expect(platform.control.invoke(OVELIN_DESKTOP_CONTRACT.requestSession.channel, sender), name).rejects.toThrow("不受信任的页面无法读取客户端登录态");
+      expect(platform.control.sendSync(SYNC_CONTRACT.pageStartSession.channel, sender), name).toEqual({ status: "error", session: null });
+    }
+    expect(refreshes).toBe(0);
+    expect(platform.control.sendSync(SYNC_CONTRACT.pageStartSession.channel, { ...own, frameUrl: "" })).toMatchObject({ status: "ready" });
   });
 });
 

@@ -1,8 +1,9 @@
 // The handlers of the embedded views: the client page's view members, and the embedded pages'
 // navigation, microphone and sign-in members. The bridge host has checked the caller first;
-// the sign-in members also check that the view shows a document of the web app itself.
+// the sign-in members check again, on the calling frame and on what the view shows.
 import type { BridgeHost } from "./bridge/host.js";
 import type { ClientSession, SessionState, WebPageKey, WebViewSession, WebViewSessionStatus } from "./bridge/types.js";
+import { isWebAppDocument } from "./caller-checks.js";
 import { openMicrophoneSettings } from "./microphone-access.js";
 import type { Sender, SystemShell } from "./platform/types.js";
 import { DesktopError } from "./shared/errors.js";
@@ -68,22 +69,26 @@ export function registerWebViewIpc(deps: WebViewIpcDeps): void {
   bridge.serveEmbedded("ackWorkspaceNavigation", (sender, navigationId) => webViews.acknowledgeNavigation(sender, navigationId));
   bridge.serveEmbedded("requestMicrophone", (sender) => webViews.requestMicrophone(sender));
 
-  // The frame check lets an early frame without an address through; the token still goes only to
-  // a view whose committed document is the web app's.
+  // The sign-in goes only to the calling frame when it is the view's own document of the web app,
+  // and only while the view shows the web app: both are asked, since either may have moved on.
+  // At page start that document may not have its address yet.
+  const signInCaller = (sender: Sender, atStart: boolean) =>
+    isWebAppDocument(sender, webViews.origin, atStart) && webViews.showsWebAppDocument(sender);
+
   bridge.serveSync("pageStartSession", (sender: Sender) => {
-    if (!webViews.showsWebAppDocument(sender)) return { status: "error", session: null };
+    if (!signInCaller(sender, true)) return { status: "error", session: null };
     const session = webViews.readPageStartSession(sender);
     return webViewSessionStatus(state(), session);
   });
 
   bridge.serveEmbedded("requestSession", async (sender) => {
     await deps.sessionReady();
-    if (!webViews.showsWebAppDocument(sender)) throw new Error(WEB_SESSION_MESSAGES.readRefused);
+    if (!signInCaller(sender, false)) throw new Error(WEB_SESSION_MESSAGES.readRefused);
     return status();
   });
 
   bridge.serveEmbedded("refreshSession", async (sender) => {
-    if (!webViews.showsWebAppDocument(sender)) throw new Error(WEB_SESSION_MESSAGES.refreshRefused);
+    if (!signInCaller(sender, true)) throw new Error(WEB_SESSION_MESSAGES.refreshRefused);
     const manager = deps.sessionManager();
     if (!manager) throw new DesktopError(WEB_SESSION_MESSAGES.notReady, { code: "SESSION_NOT_READY" });
     const refreshed = await manager.refresh();

@@ -558,7 +558,7 @@ describe("microphone and permissions", () => {
       platform.control.requestPermission(WEB_VIEW_PARTITION, { view, permission: "media", mediaTypes: ["audio"], requestingUrl: `${ORIGIN}/`, ...request });
     expect(await ask({})).toBe(true);
     expect(await ask({ permission: "clipboard-sanitized-write", mediaTypes: [] })).toBe(true);
-    expect(await ask({ requestingUrl: "" })).toBe(true);
+    expect(await ask({ requestingUrl: "" })).toBe(false);
     expect(await ask({ mediaTypes: ["audio", "video"] })).toBe(false);
     expect(await ask({ mediaTypes: [] })).toBe(false);
     expect(await ask({ permission: "geolocation", mediaTypes: [] })).toBe(false);

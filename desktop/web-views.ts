@@ -13,7 +13,7 @@ import type {
   WebViewState,
   WebViewStateNotice,
 } from "./bridge/types.js";
-import { WEB_PAGES, assertKnownWebPage, isAllowedOrigin } from "./caller-checks.js";
+import { WEB_PAGES, assertKnownWebPage, isAllowedOrigin, isWebAppDocument } from "./caller-checks.js";
 import { createMicrophoneAccess, type MicrophoneAccess } from "./microphone-access.js";
 import type {
   Dialogs,
@@ -221,8 +221,8 @@ export function createWebViews(deps: WebViewsDeps): WebViews {
     permissionsInstalled = true;
     deps.views.setPermissionRequestHandler(WEB_VIEW_PARTITION, async (request: PermissionRequest) => {
       const entry = entryOfView(request.view);
-      const address = request.requestingUrl || entry?.view.currentUrl() || "";
-      if (!entry || !isAllowedOrigin(address, origin)) return false;
+      // The asking frame decides: one without an address of its own does not borrow the view's.
+      if (!entry || !isAllowedOrigin(request.requestingUrl, origin)) return false;
       if (request.permission === CLIPBOARD_WRITE) return true;
       if (request.permission === "media") {
         const types = Array.isArray(request.mediaTypes) ? request.mediaTypes : [];
@@ -316,7 +316,7 @@ export function createWebViews(deps: WebViewsDeps): WebViews {
 
   const trustedEntry = (sender: Sender, refusal: string): ViewEntry => {
     const entry = entryOfSender(sender);
-    if (!entry || !isAllowedOrigin(sender.frameUrl, origin)) throw new Error(refusal);
+    if (!entry || !isWebAppDocument(sender, origin)) throw new Error(refusal);
     return entry;
   };
 

@@ -75,7 +75,18 @@ describe("caller checks over every member of the contract", () => {
     P: "不受信任的页面无法查看发布任务",
     L: "不受信任的页面无法关联账号",
   };
-  type CallerName = "client page" | "other file of the app folder" | "other origin" | "view of the web app" | "view of another origin" | "view before its first address";
+  type CallerName =
+    | "client page"
+    | "other file of the app folder"
+    | "other origin"
+    | "blank frame inside the client page"
+    | "frame inside the client page at its address"
+    | "view of the web app"
+    | "view of another origin"
+    | "view before its first address"
+    | "view showing a blank document"
+    | "view showing a blob of the web app"
+    | "view's frame inside the web app";
 
   /** undefined: the call passes its check. */
   function expectedRefusal(check: CallerCheck, refusal: string | undefined, caller: CallerName): string | undefined {
@@ -125,6 +136,17 @@ describe("caller checks over every member of the contract", () => {
       ["view of another origin", control.senderOf(view(`${WEB_APP}/ops?embed=1`), "https://evil.example/frame")],
       ["view before its first address", control.senderOf(view(`${WEB_APP}/ops?embed=1`), "")],
     ];
+    // Frames the headless platform cannot name by address alone: a frame inside a page, or a page's
+    // own document without an address of its own.
+    const client = control.senderOf(window(ENTRY));
+    const webApp = control.senderOf(view(`${WEB_APP}/ops?embed=1`));
+    callers.push(
+      ["blank frame inside the client page", { ...client, frameUrl: "about:blank", isMainFrame: false }],
+      ["frame inside the client page at its address", { ...client, isMainFrame: false }],
+      ["view showing a blank document", { ...webApp, frameUrl: "about:blank", isMainFrame: true }],
+      ["view showing a blob of the web app", { ...webApp, frameUrl: `blob:${WEB_APP}/5f0c`, isMainFrame: true }],
+      ["view's frame inside the web app", { ...webApp, frameUrl: `${WEB_APP}/ops?embed=1`, isMainFrame: false }],
+    );
     const spy = spies.get(entry.channel)!;
     for (const [caller, sender] of callers) {
       spy.mockClear();
@@ -159,8 +181,13 @@ describe("caller checks over every member of the contract", () => {
     expect(control.sendSync(SYNC_CONTRACT.desktopConfig.channel, client)).toMatchObject({ apiBase: "https://api.example.cn" });
     expect(() => control.sendSync(SYNC_CONTRACT.desktopConfig.channel, stranger)).toThrow(UNTRUSTED_RENDERER_MESSAGE);
     const page = view(`${WEB_APP}/`);
-    expect(control.sendSync(SYNC_CONTRACT.pageStartSession.channel, control.senderOf(page, "about:blank"))).toEqual({ status: "signed-out", session: null });
-    expect(control.sendSync(SYNC_CONTRACT.pageStartSession.channel, control.senderOf(page, "https://evil.example/"))).toEqual({ status: "error", session: null });
+    expect(control.sendSync(SYNC_CONTRACT.pageStartSession.channel, control.senderOf(page, ""))).toEqual({ status: "signed-out", session: null });
+    for (const frameUrl of ["about:blank", "https://evil.example/"]) {
+      expect(control.sendSync(SYNC_CONTRACT.pageStartSession.channel, control.senderOf(page, frameUrl)), frameUrl).toEqual({ status: "error", session: null });
+    }
+    const frameInside = { ...control.senderOf(page), isMainFrame: false };
+    expect(control.sendSync(SYNC_CONTRACT.pageStartSession.channel, frameInside)).toEqual({ status: "error", session: null });
+    expect(() => control.sendSync(SYNC_CONTRACT.desktopConfig.channel, { ...client, frameUrl: "", isMainFrame: false })).toThrow(UNTRUSTED_RENDERER_MESSAGE);
     expect(control.sendSync(SYNC_CONTRACT.pageStartSession.channel, client)).toEqual({ status: "error", session: null });
   });
 });

@@ -207,16 +207,19 @@ describe("caller checks of the embedded pages' members", () => {
     const ops = viewAt(`${webApp.url}/ops`);
     const ready = { status: "ready", session: { token: "access-token-0001", expiresAt: future } };
     expect(read(control.senderOf(ops, ""))).toEqual(ready);
-    expect(read(control.senderOf(ops, "about:blank"))).toEqual(ready);
+    // A blank document is no document of the web app, whatever it sits in.
+    expect(read(control.senderOf(ops, "about:blank"))).toEqual({ status: "error", session: null });
     expect(read(control.senderOf(ops))).toEqual(ready);
     expect(read(control.senderOf(ops, `${foreignSite.url}/frame`))).toEqual({ status: "error", session: null });
     expect(read(control.senderOf(window))).toEqual({ status: "error", session: null });
     const stranger = platform.views.create({ partition: "persist:consultation", bridge: "ovelinDesktop" }) as HeadlessView;
     expect(read(control.senderOf(stranger, ""))).toEqual({ status: "error", session: null });
 
-    // A renewal from a frame without an address yet is accepted; the status read is not.
+    // A renewal from the page's document before it has its address is accepted; the status read is
+    // not, and neither is anything from a blank document.
     service.route("POST", "/v1/auth/refresh", { json: { access_token: "access-token-0003", refresh_token: "r", expires_at: future } });
-    expect(await control.invoke(embeddedChannel("refreshSession"), control.senderOf(ops, "about:blank"))).toEqual({ token: "access-token-0003", expiresAt: future });
-    await expect(control.invoke(embeddedChannel("requestSession"), control.senderOf(ops, "about:blank"))).rejects.toThrow("不受信任的页面无法读取客户端登录态");
+    await expect(control.invoke(embeddedChannel("refreshSession"), control.senderOf(ops, "about:blank"))).rejects.toThrow("不受信任的页面无法刷新客户端登录态");
+    expect(await control.invoke(embeddedChannel("refreshSession"), control.senderOf(ops, ""))).toEqual({ token: "access-token-0003", expiresAt: future });
+    await expect(control.invoke(embeddedChannel("requestSession"), control.senderOf(ops, ""))).rejects.toThrow("不受信任的页面无法读取客户端登录态");
   });
 });

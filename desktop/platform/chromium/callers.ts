@@ -1,7 +1,6 @@
 // Who called: the window or view a frame belongs to, read from the frames the browser names, and
 // what goes back to a caller through the DevTools protocol.
 import type { Frame, Page } from "playwright-core";
-import { originOf } from "../../shared/origin.js";
 import type { Sender } from "../types.js";
 import type { ChromiumView } from "./view.js";
 import type { ChromiumWindow } from "./window.js";
@@ -37,13 +36,19 @@ export function createCallers({ windowsByPage, viewsByFrame }: FrameDirectory) {
     return undefined;
   };
 
-  const frameAddress = (frame: Frame): string => {
-    const url = frame.url();
-    return url === "about:blank" ? "" : url;
-  };
+  /**
+   * A frame's address as the browser reports it for the frame's current document. A frame the
+   * browser names without one holds a blank document: it is "about:blank", never the empty text,
+   * which the checks keep for a document whose address is still to come.
+   */
+  const frameAddress = (frame: Frame): string => frame.url() || "about:blank";
 
-  /** Who called, from the frame the browser names. `origin` is the request's Origin header when there is one. */
-  const senderOf = (frame: Frame, origin?: string): Sender | undefined => {
+  /**
+   * Who called, from the frame the browser names, as itself: the top document of a window, a
+   * view's own document, or a frame inside either (`isMainFrame` false), with its own address.
+   * Nothing of its parent, its window or the request it sent speaks for it.
+   */
+  const senderOf = (frame: Frame): Sender | undefined => {
     let page: Page;
     try {
       page = frame.page();
@@ -52,14 +57,12 @@ export function createCallers({ windowsByPage, viewsByFrame }: FrameDirectory) {
     }
     const window = windowsByPage.get(page);
     if (!window || window.isDestroyed()) return undefined;
-    let frameUrl = frameAddress(frame);
-    // A request made by the document itself carries its origin; a stale frame address loses to it.
-    if (origin !== undefined && originOf(frameUrl) !== origin) frameUrl = origin === "null" ? "null" : `${origin}/`;
+    const frameUrl = frameAddress(frame);
     const inView = viewOfFrame(frame);
     if (inView) {
       return { view: inView.view, target: inView.view, pageUrl: inView.view.currentUrl(), frameUrl, isMainFrame: inView.own };
     }
-    return { window, target: window, pageUrl: frameAddress(page.mainFrame()) || window.currentUrl(), frameUrl, isMainFrame: frame === page.mainFrame() };
+    return { window, target: window, pageUrl: frameAddress(page.mainFrame()), frameUrl, isMainFrame: frame === page.mainFrame() };
   };
 
   return { viewOfFrame, frameAddress, senderOf };

@@ -3,11 +3,16 @@
 // handlers, and takes the web app's framing headers off its own documents in a view.
 import type { Frame, Page, Request, Route } from "playwright-core";
 import { originOf } from "../../shared/origin.js";
-import type { RequestHandler, SchemeResponse } from "../types.js";
+import type { RequestHandler, SchemeResponse, Sender } from "../types.js";
 import { errorMessage, wire, type Callers } from "./callers.js";
 import { HELLO_CHANNEL, SYNC_PATH } from "./page-script.js";
 import { serveSchemeRequest } from "./scheme-route.js";
 import type { ChromiumWindow } from "./window.js";
+
+/** The origin of an http(s) address; none for any other (a blank, `data:` or `blob:` document has none of its own). */
+function webOrigin(address: string): string | undefined {
+  return /^https?:/i.test(address) ? originOf(address) : undefined;
+}
 
 /** Schemes whose requests the browser lets the router see. */
 export const ROUTABLE = new Set(["http:", "https:", "file:"]);
@@ -21,7 +26,7 @@ export interface RouterDeps {
 
 export function createRouter(deps: RouterDeps) {
   const { windowsByPage, syncHandlers, schemeHandlers } = deps;
-  const { viewOfFrame, frameAddress, senderOf } = deps.callers;
+  const { viewOfFrame, senderOf } = deps.callers;
 
   const navigationTarget = (request: Request) => {
     let frame: Frame;
@@ -51,14 +56,32 @@ export function createRouter(deps: RouterDeps) {
     }
   };
 
-  const answerSync = async (route: Route, request: Request, channel: string) => {
+  /**
+   * The document a synchronous request belongs to: the frame the browser names for it, when that is
+   * a window's top document or a view's own document, the request goes to that document's own
+   * origin, and an Origin header, where the request has one, says the same. A request's headers
+   * never speak for a frame: a GET may carry no Origin at all.
+   */
+  const syncCaller = (request: Request): { sender: Sender; frame: Frame } | undefined => {
+    // The bridge asks with a POST from the document's script; a load of the address is no request of it.
+    if (request.method() !== "POST" || request.isNavigationRequest()) return undefined;
     let frame: Frame;
     try {
       frame = request.frame();
     } catch {
-      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: false, message: "refused" }) });
+      return undefined;
     }
-    const origin = request.headers()["origin"];
+    const sender = senderOf(frame);
+    if (!sender?.isMainFrame) return undefined;
+    const documentOrigin = webOrigin(sender.frameUrl);
+    if (!documentOrigin || documentOrigin !== webOrigin(request.url())) return undefined;
+    const header = request.headers()["origin"];
+    if (header !== undefined && header !== documentOrigin) return undefined;
+    return { sender, frame };
+  };
+
+  const answerSync = async (route: Route, request: Request, channel: string) => {
+    const caller = syncCaller(request);
     let args: unknown[] = [];
     try {
       const parsed = JSON.parse(request.postData() ?? "[]");
@@ -68,20 +91,19 @@ export function createRouter(deps: RouterDeps) {
     }
     let answer: unknown;
     if (channel === HELLO_CHANNEL) {
-      const inView = viewOfFrame(frame);
-      if (inView?.own) {
-        inView.view.newDocument(String(args[0] ?? ""), frameAddress(frame) || request.headers()["referer"] || "");
-        answer = { ok: true, value: { bridge: inView.view.spec.bridge, argument: inView.view.spec.bridgeArgument ?? "" } };
+      const view = caller?.sender.view ? viewOfFrame(caller.frame)?.view : undefined;
+      if (caller && view) {
+        view.newDocument(String(args[0] ?? ""), caller.sender.frameUrl);
+        answer = { ok: true, value: { bridge: view.spec.bridge, argument: view.spec.bridgeArgument ?? "" } };
       } else {
         answer = { ok: true, value: { bridge: "none" } };
       }
     } else {
-      const sender = senderOf(frame, origin);
       const handler = syncHandlers.get(channel);
-      if (!sender || !handler) answer = { ok: false, message: "refused" };
+      if (!caller || !handler) answer = { ok: false, message: "refused" };
       else {
         try {
-          answer = { ok: true, value: wire(handler(sender, ...args)) };
+          answer = { ok: true, value: wire(handler(caller.sender, ...args)) };
         } catch (error) {
           answer = { ok: false, message: errorMessage(error) };
         }

@@ -187,7 +187,8 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
       target,
       pageUrl,
       frameUrl: frameUrl ?? pageUrl,
-      isMainFrame: frameUrl === undefined || frameUrl === pageUrl,
+      // The empty address is the page's own document before it has one; any other is a frame inside it.
+      isMainFrame: frameUrl === undefined || frameUrl === "" || frameUrl === pageUrl,
     };
     if (target instanceof HeadlessWindow) sender.window = target;
     else sender.view = target;
