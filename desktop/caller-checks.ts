@@ -30,7 +30,8 @@ export function isTrustedRendererUrl(address: unknown, entry: TrustedEntry): boo
   } catch {
     return false;
   }
-  if (entry.isDevelopment) return parsed.origin === DEV_SERVER_ORIGIN;
+  // A blob: address carries its creator's origin; it is no page of the development server.
+  if (entry.isDevelopment) return parsed.protocol === "http:" && parsed.origin === DEV_SERVER_ORIGIN;
   if (parsed.protocol !== "file:") return false;
   const expected = new URL(packagedEntryUrl(entry.appFolder));
   return parsed.host === expected.host && decodePath(parsed.pathname) === decodePath(expected.pathname);
