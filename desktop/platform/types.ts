@@ -241,8 +241,9 @@ export interface Sender {
   target?: PagePushTarget;
   /** The address of the caller's page (its main frame). */
   pageUrl: string;
-  /** The address of the frame that made the call ("" before the frame has one). */
+  /** The address of the frame that made the call, its own ("" before the frame has one). */
   frameUrl: string;
+  /** Whether that frame is the page's own document (a window's top document, a view's document), not a frame inside it. */
   isMainFrame: boolean;
 }
 
