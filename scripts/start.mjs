@@ -86,9 +86,19 @@ async function main() {
     children.push(await startChild(path.join(root, "node_modules", ".bin", "vite"), ["--config", "client/vite.config.ts"], "127.0.0.1:5173"));
   }
 
+  // Stand-ins of the outside programs, when the real ones are absent (test configuration only).
+  // Loaded here: it needs the npm packages that the set-up above installs.
+  const { placeStandIns } = await import("../test/stand-ins/place-stand-ins.mjs");
+  const standIns = placeStandIns({ root });
+  for (const line of standIns.lines) say(line);
+
   const platform = process.env.OVELIN_PLATFORM === "headless" ? "headless platform (no browser)" : "Chromium host";
   say(`starting the desktop process on the ${platform}; sign in with the demo account above`);
-  const desktop = spawn(process.execPath, [path.join(root, "build", "desktop", "launch.js")], { cwd: root, stdio: "inherit" });
+  const desktop = spawn(process.execPath, [path.join(root, "build", "desktop", "launch.js")], {
+    cwd: root,
+    env: { ...process.env, ...standIns.env },
+    stdio: "inherit",
+  });
   children.unshift(desktop);
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll());
   desktop.once("exit", (code) => {

@@ -1,6 +1,7 @@
 // The local stand-in service as a program: `node demo-main.js [--api-port N] [--web-app-port N]`.
 // Prints its addresses and the demo account, runs until SIGINT or SIGTERM, and exits 1 with the
 // reason when it cannot start (a port taken), 2 on a bad argument.
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { describeDemoAccount } from "./demo-scenario.js";
 import { startDemoServices } from "./demo-server.js";
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
 
   let services;
   try {
-    services = await startDemoServices({ apiPort, webAppPort });
+    // Bundled into the build folder: its media is made there once per build.
+    services = await startDemoServices({ apiPort, webAppPort, mediaDir: fileURLToPath(new URL("media", import.meta.url)) });
   } catch (error) {
     console.error(`[stand-in] cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

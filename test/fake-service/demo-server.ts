@@ -1,7 +1,10 @@
 // The local stand-in service on the test configuration's addresses: the demo scenario on
 // 127.0.0.1:8400 and the web app's demo page on localhost:5174.
+import os from "node:os";
+import path from "node:path";
 import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startPageServer } from "../embedded-page/page-server.js";
+import { chargeThroughBilling, demoSocialVideo, installDeconstructionAnalysis } from "./deconstruction-analysis.js";
 import { installDemoScenario, type DemoScenario } from "./demo-scenario.js";
 import { startFakeService } from "./index.js";
 import { fakeObjectBytes, installFakeStorage } from "./storage-service.js";
@@ -14,6 +17,8 @@ export interface DemoServicesOptions {
   apiPort?: number;
   /** 5174 unless given; 0 picks a free port. */
   webAppPort?: number;
+  /** Where media made once with FFmpeg is kept between starts; a folder in the temporary folder unless given. */
+  mediaDir?: string;
 }
 
 export interface DemoServices {
@@ -26,7 +31,7 @@ export interface DemoServices {
 }
 
 /** Starts both servers; when either address is taken, nothing is left running and the error names it. */
-export async function startDemoServices({ apiPort = 8400, webAppPort = 5174 }: DemoServicesOptions = {}): Promise<DemoServices> {
+export async function startDemoServices({ apiPort = 8400, webAppPort = 5174, mediaDir }: DemoServicesOptions = {}): Promise<DemoServices> {
   // The client page is of another origin (a file address or the development server).
   const service = await startFakeService({ host: "127.0.0.1", port: apiPort, cors: true });
   const webApp = await startPageServer(DEMO_PAGE_HTML, { host: "localhost", port: webAppPort }).catch(async (error: unknown) => {
@@ -40,6 +45,14 @@ export async function startDemoServices({ apiPort = 8400, webAppPort = 5174 }: D
     throw error;
   });
   demo.videoPlans.preparation.linkStorage(storage);
+  // The analysis tool's side: a share link's video, a task's quote, confirmation and analysis.
+  installDeconstructionAnalysis(service, {
+    deconstructions: demo.deconstructions,
+    userOf: (token) => demo.auth.accessTokens.get(token) ?? "",
+    balance: (userId) => demo.billing.credits(userId),
+    charge: chargeThroughBilling(demo.billing),
+    socialVideo: demoSocialVideo(mediaDir ?? path.join(os.tmpdir(), "ovelin-stand-in-media")),
+  });
   return {
     apiUrl: service.url,
     webAppUrl: webApp.url,
