@@ -67,7 +67,7 @@ const clock = (seconds: number) => `${String(Math.floor(seconds / 60)).padStart(
 /** Reference-frame times every three seconds, all within the video. */
 export function frameTimes(durationSeconds: number): string[] {
   const times: string[] = [];
-  for (let at = 0; at < durationSeconds && times.length < 4; at += 3) times.push(clock(at));
+  for (let at = 0; at < durationSeconds && times.length < 3; at += 3) times.push(clock(at));
   return times.length > 0 ? times : ["00:00"];
 }
 

@@ -124,7 +124,7 @@ describe("the stand-in analysis tool against the stand-in service", () => {
 
     const report = fs.readFileSync(path.join(output, "replication-batches.md"), "utf8");
     const frames = [...report.matchAll(/!\[([^\]]*)\]\((frames\/[^)\s]*)\)/g)];
-    expect(frames.map((frame) => frame[1].split(" ")[0])).toEqual(["00:00", "00:03", "00:06", "00:09"]);
+    expect(frames.map((frame) => frame[1].split(" ")[0])).toEqual(["00:00", "00:03", "00:06"]);
     for (const [, , link] of frames) expect(fs.readFileSync(path.join(output, link)).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
     const download = fs.readdirSync(temp).find((name) => name.startsWith(`video-deconstruct-social-${run.pid}-`));
