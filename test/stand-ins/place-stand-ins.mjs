@@ -75,6 +75,7 @@ export function placeStandIns({ root, env = process.env, platform = process.plat
   if (environment !== "test" || platform === "win32") {
     if (toolIsOurs) fs.rmSync(tool, { force: true });
     if (environment !== "test") lines.push(`the ${environment} configuration runs no stand-in programs`);
+    else lines.push("the stand-in programs are Node scripts, which Windows cannot start in their places: none placed");
     return { environment, env: addEnv, lines };
   }
 

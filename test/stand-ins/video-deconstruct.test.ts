@@ -146,6 +146,14 @@ describe("the stand-in analysis tool against the stand-in service", () => {
     expect(fs.readdirSync(path.join(output, "frames"))).toEqual(["frame-01.jpg"]);
   });
 
+  it("refuses a chosen file that holds no video before any task exists", async () => {
+    const created = services.demo.deconstructions.created.length;
+    const run = await runTool(argsFor(newOutput(), ["--video", fixtures.srt], ["--skip-transcript"]));
+    expect(run.code).toBe(1);
+    expect(run.errorLines.at(-1)).toBe("所选文件不是可用的视频");
+    expect(services.demo.deconstructions.created).toHaveLength(created);
+  });
+
   it("ends a declined price as a cancelled task that charges nothing", async () => {
     const before = services.demo.billing.credits(userId);
     const output = newOutput();

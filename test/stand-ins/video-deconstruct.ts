@@ -285,7 +285,9 @@ async function main(): Promise<number> {
     await deconstruct(args);
     return 0;
   } catch (error) {
-    const message = error instanceof RunFailure || error instanceof ServiceCallError ? error.message : "演示拆解工具出错，任务进度已保存";
+    // Only the first line of an unexpected error: a failed program's error goes on with its output.
+    const reason = error instanceof Error ? error.message.split("\n")[0].slice(0, 200) : "";
+    const message = error instanceof RunFailure || error instanceof ServiceCallError ? error.message : `演示拆解工具出错：${reason || "未知错误"}`;
     process.stderr.write(`${message}\n`);
     return error instanceof RunFailure ? error.exitCode : 1;
   }
