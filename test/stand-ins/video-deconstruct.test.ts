@@ -1,7 +1,7 @@
 // The stand-in analysis tool as the desktop runs it, against the demo stand-in service: a link run
 // and a file run through price, analysis and report; a declined price; a price the balance cannot
 // pay, resumed after a recharge; and the refusal of every command line the real tool would not take.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -41,6 +41,7 @@ afterAll(async () => {
 
 interface ToolRun {
   code: number | null;
+  signal: NodeJS.Signals | null;
   progress: Array<Record<string, unknown>>;
   errorLines: string[];
   pid: number;
@@ -70,7 +71,10 @@ function argsFor(output: string, source: string[], extra: string[] = [], key = `
 }
 
 /** Runs the tool; at a price it writes `answer(quote)` (nothing when null) as the desktop would. */
-function runTool(args: string[], answer: (quote: Record<string, unknown>) => string | null = (quote) => `CONFIRM ${quote.id}`): Promise<ToolRun> {
+function runTool(
+  args: string[],
+  answer: (quote: Record<string, unknown>, child: ChildProcess) => string | null = (quote) => `CONFIRM ${quote.id}`,
+): Promise<ToolRun> {
   return new Promise((resolve) => {
     const child = spawn(tool, args, { stdio: ["pipe", "ignore", "pipe"], env: { ...process.env, TMPDIR: temp } });
     const progress: Array<Record<string, unknown>> = [];
@@ -89,12 +93,12 @@ function runTool(args: string[], answer: (quote: Record<string, unknown>) => str
         const event = JSON.parse(line.slice("OVELIN_PROGRESS ".length));
         progress.push(event);
         if (event.stage === "pricing_confirmation") {
-          const reply = answer(event.quote);
+          const reply = answer(event.quote, child);
           if (reply !== null) child.stdin.write(`${reply}\n`);
         }
       }
     });
-    child.once("close", (code) => resolve({ code, progress, errorLines, pid: child.pid! }));
+    child.once("close", (code, signal) => resolve({ code, signal, progress, errorLines, pid: child.pid! }));
   });
 }
 
@@ -164,6 +168,18 @@ describe("the stand-in analysis tool against the stand-in service", () => {
     expect(recovery).toMatchObject({ last_status: "failed", terminal_reason: "TASK_CANCELLED" });
     expect(serviceTask(recovery.task_id)).toMatchObject({ status: "failed", terminal_reason: "TASK_CANCELLED" });
     expect(services.demo.billing.credits(userId)).toBe(before);
+    expect(fs.readdirSync(temp).filter((name) => name.startsWith(`video-deconstruct-social-${run.pid}-`))).toEqual([]);
+  });
+
+  it("stops at the termination signal while the price waits, leaving the recovery of a run to resume and no download", async () => {
+    const output = newOutput();
+    const run = await runTool(argsFor(output, ["--url", LINK], ["--skip-transcript"]), (_quote, child) => {
+      child.kill("SIGTERM");
+      return null;
+    });
+    expect(run.signal).toBe("SIGTERM");
+    expect(readJson(path.join(output, "deconstruction-recovery.json"))).toMatchObject({ task_id: expect.stringMatching(/^dec_/), last_status: "awaiting_confirmation" });
+    expect(fs.readdirSync(temp).filter((name) => name.startsWith(`video-deconstruct-social-${run.pid}-`))).toEqual([]);
   });
 
   it("stops at a price the balance cannot pay with its progress kept, and a resume after a recharge finishes the same task", async () => {

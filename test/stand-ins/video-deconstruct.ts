@@ -7,6 +7,7 @@
 // cuts from that video. It runs no speech recogniser.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -63,12 +64,21 @@ interface Source {
   platform: string;
 }
 
+/** The share link's download folder while the run has not succeeded: a failed or stopped run removes it, a resume downloads again. */
+let downloadFolder: string | null = null;
+
+function removeDownload(): void {
+  if (downloadFolder) rmSync(downloadFolder, { recursive: true, force: true });
+  downloadFolder = null;
+}
+
 async function fetchLinkVideo(client: ServiceClient, link: string): Promise<Source> {
   progress("downloading", "正在下载分享视频…");
   const { bytes, contentType } = await client.bytes(`/stand-in/social-video?url=${encodeURIComponent(link)}`);
   if (!contentType.startsWith("video/") || bytes.length === 0) throw new RunFailure("分享链接没有可下载的视频");
   // The desktop finds the download by this folder name: the tool's process id, then anything.
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), `video-deconstruct-social-${process.pid}-`));
+  downloadFolder = folder;
   const file = path.join(folder, "source.mp4");
   await fs.writeFile(file, bytes, { mode: 0o600 });
   const host = new URL(link).hostname.toLowerCase().replace(/\.$/, "");
@@ -281,10 +291,16 @@ async function main(): Promise<number> {
     process.stderr.write(`${error instanceof ArgumentError ? error.message : "演示拆解工具：参数无效"}\n`);
     return 2;
   }
+  // A stop leaves no download behind, and still ends by the signal, as the desktop expects.
+  process.once("SIGTERM", () => {
+    removeDownload();
+    process.kill(process.pid, "SIGTERM");
+  });
   try {
     await deconstruct(args);
     return 0;
   } catch (error) {
+    removeDownload();
     // Only the first line of an unexpected error: a failed program's error goes on with its output.
     const reason = error instanceof Error ? error.message.split("\n")[0].slice(0, 200) : "";
     const message = error instanceof RunFailure || error instanceof ServiceCallError ? error.message : `演示拆解工具出错：${reason || "未知错误"}`;
