@@ -75,10 +75,14 @@ async function bootSignedIn() {
 }
 
 describe("the stand-in programs under the desktop", () => {
-  it("deconstructs a share link through the desktop: the price is confirmed, the report carries its frames and the credits are taken", async () => {
+  it.each([
+    ["a share link", "url", (): string => "看看这个 https://v.douyin.com/iRNBho6u/ 复制此链接", 12, 3],
+    // The desktop transcribes the file's sound through the service first; the tool gets that transcript.
+    ["a local file", "file", (): string => makeMediaFixtures(path.join(kit.root, "media")).video, 2, 1],
+  ] as const)("deconstructs %s through the desktop: the price is confirmed, the report carries its frames and the credits are taken", async (_case, type, source, credits, frames) => {
     const { bridge } = await bootSignedIn();
     const before = demo.billing.credits(demo.user.id);
-    const runId = "local_0b7a4c1e-2f3d-4e5a-8b9c-0d1e2f3a4b5c";
+    const runId = `local_0b7a4c1e-2f3d-4e5a-8b9c-0d1e2f3a4b5${type === "url" ? "c" : "d"}`;
     const events: DeconstructionProgressEvent[] = [];
     const stop = bridge.onProgress((event) => {
       events.push(event);
@@ -92,8 +96,8 @@ describe("the stand-in programs under the desktop", () => {
         runId,
         userId: demo.user.id,
         validationDurationMs: 0,
-        type: "url",
-        source: "看看这个 https://v.douyin.com/iRNBho6u/ 复制此链接",
+        type,
+        source: source(),
         token: TOKEN,
         apiBase: kit.service.url,
         resume: false,
@@ -101,10 +105,14 @@ describe("the stand-in programs under the desktop", () => {
       });
       expect(completion.taskId).toMatch(/^dec_[0-9a-f]{32}$/);
       expect(demo.deconstructions.tasks.find((task) => task.task_id === completion.taskId)).toMatchObject({ status: "completed" });
-      expect(completion.markdown.match(/!\[\d\d:\d\d [^\]]*\]\([^)]+\)/g)).toHaveLength(3);
-      expect(completion.source).toMatchObject({ url: "https://v.douyin.com/iRNBho6u/", name: "source.mp4" });
+      expect(completion.markdown.match(/!\[\d\d:\d\d [^\]]*\]\([^)]+\)/g)).toHaveLength(frames);
+      expect(completion.source).toMatchObject(type === "url" ? { url: "https://v.douyin.com/iRNBho6u/", name: "source.mp4" } : { name: "clip.mp4" });
       expect(events.map((event) => progressOf(event)?.stage)).toEqual(expect.arrayContaining(["pricing_confirmation", "analyzing"]));
-      expect(demo.billing.credits(demo.user.id)).toBe(before - 12);
+      expect(demo.billing.credits(demo.user.id)).toBe(before - credits);
+      if (type === "file") {
+        const input = demo.deconstructions.created.find((entry) => entry.taskId === completion.taskId)!.input as Record<string, unknown>;
+        expect(input.transcript).toMatchObject({ status: "completed", segments: [{ text: "大家好" }] });
+      }
     } finally {
       stop();
     }
