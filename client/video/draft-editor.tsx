@@ -1,12 +1,12 @@
 // The draft sections of the plan page: production settings, the first draft from an idea or a
 // script, the script overview, the shots in reading and editing mode, and the final storyboard.
-import { useId } from "react";
+import { memo, useCallback, useId } from "react";
 import { maskProviderNames } from "../api/mask";
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { FactList, FinalStoryboard } from "./final-storyboard";
 import type { ResolveUrl } from "./media-preview";
 import { ASPECT_RATIOS, INPUT_MODE_LABELS, PLATFORM_LABELS, scriptOverviewFacts, shotFacts } from "./storyboard-facts";
-import type { PreviewState } from "./use-video-plan";
+import { useLatest, type PreviewState } from "./use-video-plan";
 import { randomId, type VideoPlanDraft, type VideoPlanShot } from "./video-plan-model";
 
 const PLATFORMS = Object.keys(PLATFORM_LABELS);
@@ -118,9 +118,80 @@ export interface ShotListProps {
   onChange: (draft: VideoPlanDraft) => void;
 }
 
+interface ShotRowProps {
+  shot: VideoPlanShot;
+  index: number;
+  field: string;
+  editing: boolean;
+  disabled: boolean;
+  removable: boolean;
+  onShot: (id: string, fields: Partial<VideoPlanShot>) => void;
+  onRemove: (index: number) => void;
+}
+
+// One shot; memoised so that a keystroke redraws only the shot it changed, however long the plan.
+const ShotRow = memo(function ShotRow({ shot, index, field, editing, disabled, removable, onShot, onRemove }: ShotRowProps) {
+  return (
+    <fieldset className="video-plan-shot" disabled={disabled}>
+      <legend>{`第 ${index + 1} 段`}</legend>
+      {editing ? (
+        <>
+          <label htmlFor={`${field}-lyrics`}>台词</label>
+          <textarea id={`${field}-lyrics`} rows={lyricRows(shot.lyrics)} value={shot.lyrics} onChange={(event) => onShot(shot.id, { lyrics: event.target.value })} />
+          <label htmlFor={`${field}-visual`}>画面内容</label>
+          <textarea
+            id={`${field}-visual`}
+            rows={3}
+            placeholder="描述观众应当看到什么"
+            value={shot.visualDescription}
+            onChange={(event) => onShot(shot.id, { visualDescription: event.target.value })}
+          />
+          <details>
+            <summary>调整画面时长</summary>
+            <label htmlFor={`${field}-duration`}>画面时长</label>
+            <input
+              id={`${field}-duration`}
+              type="number"
+              min={1}
+              step={0.1}
+              value={shot.durationSeconds}
+              onChange={(event) => {
+                const seconds = Number(event.target.value);
+                if (Number.isFinite(seconds) && event.target.value !== "") onShot(shot.id, { durationSeconds: seconds });
+              }}
+            />
+            {removable ? (
+              <WorkspaceButton size="sm" variant="danger" onClick={() => onRemove(index)}>
+                移除这一段
+              </WorkspaceButton>
+            ) : null}
+          </details>
+        </>
+      ) : (
+        <>
+          {shot.lyrics ? <p className="video-plan-lyrics">{maskProviderNames(shot.lyrics)}</p> : null}
+          <p className="video-plan-visual">{maskProviderNames(shot.visualDescription) || "画面说明待整理"}</p>
+          <FactList facts={shotFacts(shot)} />
+          {Number(shot.durationSeconds) > LONG_SHOT_SECONDS ? <p className="video-plan-note">这段口播制作时会自动拆成多段 3–10 秒的片段。</p> : null}
+        </>
+      )}
+    </fieldset>
+  );
+});
+
 export function ShotList({ draft, editing, busy, accepted, onEditing, onShot, onChange }: ShotListProps) {
   const id = useId();
   const shots = draft.shots;
+  // The newest draft for the rows' remove button, which stays the same function across keystrokes.
+  const latest = useLatest({ draft, onChange });
+  const onRemove = useCallback(
+    (index: number) => {
+      const { draft: current, onChange: change } = latest.current;
+      // By position, and never the last one: the draft always keeps a shot.
+      if (current.shots.length > 1) change({ ...current, shots: current.shots.filter((_, at) => at !== index) });
+    },
+    [latest],
+  );
   return (
     <section className="video-plan-card" aria-label="台词和画面">
       <div className="video-plan-card-head">
@@ -131,63 +202,19 @@ export function ShotList({ draft, editing, busy, accepted, onEditing, onShot, on
           </WorkspaceButton>
         )}
       </div>
-      {shots.map((shot, index) => {
-        const title = `第 ${index + 1} 段`;
-        const field = `${id}-${index}`;
-        return (
-          <fieldset key={shot.id} className="video-plan-shot" disabled={busy || accepted}>
-            <legend>{title}</legend>
-            {editing ? (
-              <>
-                <label htmlFor={`${field}-lyrics`}>台词</label>
-                <textarea id={`${field}-lyrics`} rows={lyricRows(shot.lyrics)} value={shot.lyrics} onChange={(event) => onShot(shot.id, { lyrics: event.target.value })} />
-                <label htmlFor={`${field}-visual`}>画面内容</label>
-                <textarea
-                  id={`${field}-visual`}
-                  rows={3}
-                  placeholder="描述观众应当看到什么"
-                  value={shot.visualDescription}
-                  onChange={(event) => onShot(shot.id, { visualDescription: event.target.value })}
-                />
-                <details>
-                  <summary>调整画面时长</summary>
-                  <label htmlFor={`${field}-duration`}>画面时长</label>
-                  <input
-                    id={`${field}-duration`}
-                    type="number"
-                    min={1}
-                    step={0.1}
-                    value={shot.durationSeconds}
-                    onChange={(event) => {
-                      const seconds = Number(event.target.value);
-                      if (Number.isFinite(seconds) && event.target.value !== "") onShot(shot.id, { durationSeconds: seconds });
-                    }}
-                  />
-                  {shots.length > 1 ? (
-                    <WorkspaceButton
-                      size="sm"
-                      variant="danger"
-                      onClick={() => {
-                        // By position, and never the last one: the draft always keeps a shot.
-                        if (shots.length > 1) onChange({ ...draft, shots: shots.filter((_, at) => at !== index) });
-                      }}
-                    >
-                      移除这一段
-                    </WorkspaceButton>
-                  ) : null}
-                </details>
-              </>
-            ) : (
-              <>
-                {shot.lyrics ? <p className="video-plan-lyrics">{maskProviderNames(shot.lyrics)}</p> : null}
-                <p className="video-plan-visual">{maskProviderNames(shot.visualDescription) || "画面说明待整理"}</p>
-                <FactList facts={shotFacts(shot)} />
-                {Number(shot.durationSeconds) > LONG_SHOT_SECONDS ? <p className="video-plan-note">这段口播制作时会自动拆成多段 3–10 秒的片段。</p> : null}
-              </>
-            )}
-          </fieldset>
-        );
-      })}
+      {shots.map((shot, index) => (
+        <ShotRow
+          key={shot.id}
+          shot={shot}
+          index={index}
+          field={`${id}-${index}`}
+          editing={editing}
+          disabled={busy || accepted}
+          removable={shots.length > 1}
+          onShot={onShot}
+          onRemove={onRemove}
+        />
+      ))}
       {editing && !accepted ? (
         <WorkspaceButton disabled={busy} onClick={() => onChange({ ...draft, shots: [...shots, newShot()] })}>
           添加一段
