@@ -199,6 +199,7 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     findDownloadedSocialVideo: runtime.findDownloadedSocialVideo,
     saveResult: createLocalResults({ folders: app.folders, getLocalStore }).saveResult,
     clock: platform.clock,
+    warn,
   });
   // 7. Media engine (check C by the bridge host): the production-plan scans start here, and its
   // quit hook stops them, aborts the jobs and releases their render leases.

@@ -458,3 +458,75 @@ describe("the bounded wait for the analysis", () => {
     expect(await storedRun(s, input.runId)).toMatchObject({ status, error: "已结束本次等待，服务器仍在处理，可稍后查看。", server_task_id: serviceTaskId("e") });
   });
 });
+
+describe("a start that cannot go on", () => {
+  it("without the analysis tool says which program is missing, logs the run once and leaves nothing behind", async () => {
+    const s = await boot({ tool: "missing" });
+    const { bridge } = s.page();
+    const input = startInput();
+    const first = await settle(bridge.startDeconstruction(input));
+    expect(first).toMatchObject({ message: "缺少视频处理组件 video-deconstruct，无法开始拆解。", code: "DECONSTRUCT_RUNTIME_MISSING" });
+    expect(s.warnings).toEqual([`视频拆解失败：${input.runId} 缺少视频处理组件 video-deconstruct，无法开始拆解。`]);
+    // No record, no held id: the same run can be started again and says the same.
+    expect((await s.store()).listTasks(USER)).toEqual([]);
+    expect(s.activeRuns.size + s.pendingStarts.size).toBe(0);
+    expect((await settle(bridge.startDeconstruction(input))).code).toBe("DECONSTRUCT_RUNTIME_MISSING");
+    await expect(bridge.listLocalTasks(USER)).resolves.toEqual([]);
+  });
+
+  it("logs a tool's failure without the token or an address's query", async () => {
+    const s = await boot();
+    s.scenario([{ stderr: `下载失败 https://cdn.example.com/v.mp4?sig=abc&token=${TOKEN} ${TOKEN}\n` }, { exit: 1 }]);
+    const input = startInput();
+    await settle(s.page().bridge.startDeconstruction(input));
+    expect(s.warnings).toEqual([`视频拆解失败：${input.runId} 下载失败 https://cdn.example.com/v.mp4 ***`]);
+  });
+
+  it("a report without its result file pauses the run with the read's own message", async () => {
+    const s = await boot();
+    s.scenario([{ report: "# 报告" }]);
+    const input = startInput();
+    const outcome = await settle(s.page().bridge.startDeconstruction(input));
+    expect(outcome.message).toMatch(/^拆解结果读取失败：ENOENT: .*deconstruction-result\.json/);
+    expect(await storedRun(s, input.runId)).toMatchObject({ status: "paused", error: outcome.message, local_wait_ended: true });
+  });
+
+  it("a cancel while a file is being transcribed aborts the upload and the run ends cancelled", async () => {
+    const s = await boot({ service: { transcription: "never" } });
+    const input = startInput({ type: "file", source: tests.media.video });
+    const { bridge } = s.page();
+    const done = settle(bridge.startDeconstruction(input));
+    for (let waited = 0; s.service.requestsTo("POST", "/v1/deconstructions/transcribe").length === 0 && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    const cancelled = await settle(bridge.cancelDeconstruction({ runId: input.runId, userId: USER, token: TOKEN, apiBase: "" }));
+    expect(cancelled.value).toEqual({ cancelled: true, taskId: null, task: null });
+    expect(await done).toMatchObject({ message: "已取消；未交付积分已释放。", code: "TASK_CANCELLED" });
+    expect(s.log()).toEqual([]);
+    // The listing shows it cancelled, not paused.
+    const [listed] = await bridge.listLocalTasks(USER);
+    expect(listed).toMatchObject({ task_id: input.runId, status: "failed", terminal_reason: "TASK_CANCELLED", error: "已取消；未交付积分已释放。", input_type: "file" });
+  });
+});
+
+describe("a run that ends after its page was reloaded", () => {
+  it("pushes its end to the page's new document", async () => {
+    const s = await boot();
+    const gate = path.join(s.root, "go");
+    s.scenario([{ progress: { stage: "uploading", label: "上传中" } }, { waitForFile: gate }, ...successSteps()]);
+    const { bridge, window } = s.page();
+    const input = startInput();
+    const done = bridge.startDeconstruction(input);
+    await s.logged((entry) => entry.event === "start");
+    // The reloaded document: a new bridge on the same window, whose call is lost.
+    const { createDesktopAppBridge } = await import("../bridge/page-bridges.js");
+    const reloaded = createDesktopAppBridge({ transport: s.platform.control.pageTransport(window), platform: "linux", getFilePath: () => "" });
+    const seen: Array<Record<string, unknown>> = [];
+    reloaded.onProgress((event) => seen.push(event as never));
+    fs.writeFileSync(gate, "");
+    await done;
+    expect(seen.at(-1)).toMatchObject({ runId: input.runId, status: "completed", server_task_id: serviceTaskId() });
+    // The event is not stored: the run's own record is gone for good.
+    const store = await s.store();
+    await store.idle();
+    expect(store.listTasks(USER).map((task) => task.task_id)).toEqual([serviceTaskId()]);
+  });
+});

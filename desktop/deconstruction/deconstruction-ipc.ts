@@ -1,7 +1,6 @@
 // The client page's deconstruction members: start (and resume) a run of the analysis tool,
 // answer its price quote, and cancel it, locally and on the service.
 import type { ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pushToClient, type BridgeHost } from "../bridge/host.js";
@@ -13,7 +12,8 @@ import { systemClock } from "../platform/clock.js";
 import type { Clock, PagePushTarget, Sender } from "../platform/types.js";
 import { validateOpaqueSessionToken } from "../session-auth.js";
 import { ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
-import { DesktopError, fsErrorCode } from "../shared/errors.js";
+import { DesktopError, errorMessage, fsErrorCode } from "../shared/errors.js";
+import { warn as defaultWarn, type WarnFn } from "../shared/log.js";
 import { isStrictlyInside } from "../shared/safe-path.js";
 import { utcIso } from "../shared/time.js";
 import { CANCEL_FAILED_MESSAGE, createDeconstructionRequests } from "./deconstruction-requests.js";
@@ -25,7 +25,7 @@ import {
   runFailure,
   type DeconstructionRun,
 } from "./deconstruction-run.js";
-import type { LocalResults } from "./local-results.js";
+import { userRunsFolder, type LocalResults } from "./local-results.js";
 import { createStageTimings } from "./stage-timings.js";
 import { spawnHelper } from "../shared/helper-process.js";
 
@@ -64,6 +64,25 @@ export interface DeconstructionIpcDeps {
   spawn?: (command: string, args: string[]) => ChildProcess;
   extractAudio?: typeof extractAudioFile;
   limits?: DeconstructionLimits;
+  warn?: WarnFn;
+}
+
+export const RUNTIME_MISSING_CODE = "DECONSTRUCT_RUNTIME_MISSING";
+
+/** A helper program that is not there (or may not be run) is named as missing, by its file name only. */
+function runtimeFailure(error: unknown): unknown {
+  const code = fsErrorCode(error);
+  if (code !== "ENOENT" && code !== "EACCES" && code !== "ENOTDIR") return error;
+  const missing = (error as { path?: unknown }).path;
+  const name = typeof missing === "string" && missing ? path.basename(missing) : "video-deconstruct";
+  return new DesktopError(`缺少视频处理组件 ${name}，无法开始拆解。`, { code: RUNTIME_MISSING_CODE, cause: error });
+}
+
+/** A failure's text as the log may carry it: without the access token or any address's query. */
+export function loggableReason(message: string, token: string): string {
+  let text = message.replace(/(https?:\/\/[^\s?#]+)[?#]\S*/gi, "$1");
+  if (token) text = text.split(token).join("***");
+  return text.replace(/\s+/g, " ").trim().slice(0, 300);
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
@@ -89,6 +108,7 @@ const pageOf = (sender: Sender): PagePushTarget | undefined => sender.target ?? 
 export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
   const { bridge, activeRuns, pendingStarts } = deps;
   const clock = deps.clock ?? systemClock;
+  const warn = deps.warn ?? defaultWarn;
   const limits = deps.limits ?? {};
   const extractAudio = deps.extractAudio ?? extractAudioFile;
   const requests = createDeconstructionRequests({
@@ -105,13 +125,14 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     saveResult: deps.saveResult,
     waitMs: limits.waitMs,
   });
-  // Starts cancelled while they were still preparing: they stop before the tool runs.
+  // Starts cancelled while they were still preparing: they stop before the tool runs, and their
+  // transcription (extraction and upload) is aborted.
   const cancelledStarts = new Set<string>();
+  const preparations = new Map<string, AbortController>();
 
   async function userRoot(userId: string): Promise<string> {
     const store = await deps.getLocalStore();
-    const hash = createHash("sha256").update(userId, "utf8").digest("hex").slice(0, 24);
-    return path.join(path.dirname(store.filePath), "deconstruction", hash);
+    return userRunsFolder(path.dirname(store.filePath), userId);
   }
 
   /** A stored run folder, only when it lies under the user's own folder of runs. */
@@ -121,9 +142,32 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     return isStrictlyInside(await userRoot(userId), output) ? path.resolve(output) : null;
   }
 
-  const stopIfCancelled = (runId: string) => {
-    if (cancelledStarts.has(runId)) throw runFailure(CANCELLED_MESSAGE, "TASK_CANCELLED");
-  };
+  /**
+   * Ends a start that was cancelled while it prepared. A new run has no record the cancel could
+   * store its outcome in: it is stored here as cancelled, so that the listing shows it so. A record
+   * the cancel has already given its outcome is left as it is.
+   */
+  async function stopIfCancelled(runId: string, userId: string, base: DeconstructionTask): Promise<void> {
+    if (!cancelledStarts.has(runId)) return;
+    const store = await deps.getLocalStore();
+    const stored = store.listTasks(userId).find((task) => task.task_id === runId);
+    if (!stored || stored.status === "processing") {
+      const now = utcIso(clock.now());
+      await store.upsertTasks(userId, [
+        {
+          ...(stored ? withoutListingFields(stored) : base),
+          status: "failed",
+          updated_at: now,
+          error: CANCELLED_MESSAGE,
+          terminal_reason: "TASK_CANCELLED",
+          server_task_id: stored?.server_task_id ?? null,
+          local_wait_ended: false,
+          local_cancel_pending: false,
+        },
+      ]);
+    }
+    throw runFailure(CANCELLED_MESSAGE, "TASK_CANCELLED");
+  }
 
   async function transcribeFile(input: {
     sender: Sender;
@@ -134,6 +178,7 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     ffmpeg: string;
     apiBase: string;
     token: string;
+    signal: AbortSignal;
   }): Promise<void> {
     pushToClient(pageOf(input.sender), "onProgress", {
       runId: input.runId,
@@ -149,8 +194,9 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
         channels: 1,
         codec: "pcm_s16le",
         timeoutMs: limits.audioTimeoutMs ?? AUDIO_TIMEOUT_MS,
+        signal: input.signal,
       });
-      const answer = await requests.transcribe({ apiBase: input.apiBase, token: input.token }, await fs.readFile(wav));
+      const answer = await requests.transcribe({ apiBase: input.apiBase, token: input.token }, await fs.readFile(wav), input.signal);
       if (record(answer).status === "completed") await writeFileAtomic(input.transcriptFile, JSON.stringify(answer));
     } catch {
       // Without a transcript the service transcribes the uploaded video itself.
@@ -166,15 +212,22 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     if (!RUN_ID.test(runId) || !userId) throw new DesktopError("本地任务标识无效", { code: "RUN_ID_INVALID" });
     if (activeRuns.has(runId) || pendingStarts.has(runId)) throw new DesktopError("任务已经开始执行", { code: "RUN_ALREADY_STARTED" });
     pendingStarts.add(runId);
+    const preparation = new AbortController();
+    preparations.set(runId, preparation);
     try {
-      return await startRun(sender, args, runId, userId);
+      return await startRun(sender, args, runId, userId, preparation.signal);
+    } catch (error) {
+      // One line per failed start, naming the run and the reason (never the token or a signed address).
+      warn("视频拆解失败：", `${runId} ${loggableReason(errorMessage(error, "未知错误"), text(args.token))}`);
+      throw error;
     } finally {
       pendingStarts.delete(runId);
       cancelledStarts.delete(runId);
+      preparations.delete(runId);
     }
   }
 
-  async function startRun(sender: Sender, args: Record<string, unknown>, runId: string, userId: string) {
+  async function startRun(sender: Sender, args: Record<string, unknown>, runId: string, userId: string, signal: AbortSignal) {
     const token = validateOpaqueSessionToken(args.token);
     const isFile = args.type === "file";
     const source = isFile ? text(args.source) : deps.extractSocialUrl(args.source);
@@ -186,7 +239,9 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     if (!storedTask && resume) throw new DesktopError("原任务的本地关联缺失，请刷新历史记录。", { code: "RUN_MISSING" });
     const stored = storedTask ? withoutListingFields(storedTask) : undefined;
     if (isFile && !source) throw new DesktopError("请选择视频文件", { code: "RUN_FILE_MISSING" });
-    const paths = await deps.assertRuntime({ requireWhisper: false });
+    const paths = await deps.assertRuntime({ requireWhisper: false }).catch((error: unknown) => {
+      throw runtimeFailure(error);
+    });
 
     let runFolder: string;
     if (resume) {
@@ -205,15 +260,14 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
       });
     }
     if (isFile && !(await exists(transcriptFile))) {
-      await transcribeFile({ sender, runId, source, runFolder, transcriptFile, ffmpeg: paths.ffmpeg, apiBase, token });
+      await transcribeFile({ sender, runId, source, runFolder, transcriptFile, ffmpeg: paths.ffmpeg, apiBase, token, signal });
     }
-    stopIfCancelled(runId);
 
     const startedAt = clock.now();
     const startedIso = utcIso(startedAt);
     const storedRecovery = record(stored?.local_recovery);
     const requestedPlatform = text(args.billingPlatform);
-    const task: DeconstructionTask = {
+    const base: DeconstructionTask = {
       ...(stored ?? {}),
       task_id: runId,
       status: "processing",
@@ -227,6 +281,10 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
       local_idempotency_key: text(stored?.local_idempotency_key) || runId,
       local_billing_platform: text(stored?.local_billing_platform) || requestedPlatform || "douyin",
       local_recovery: { ...storedRecovery, output: runFolder },
+    };
+    await stopIfCancelled(runId, userId, base);
+    const task: DeconstructionTask = {
+      ...base,
       local_started_at: startedAt,
       local_stage_timings: createStageTimings(startedAt, args.validationDurationMs),
       local_progress: { stage: "reading", label: "正在获取视频素材…" },
@@ -264,7 +322,7 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     ];
 
     const run: DeconstructionRun = { runId, userId, target: pageOf(sender), task, pendingQuote: null, cancelled: false };
-    stopIfCancelled(runId);
+    await stopIfCancelled(runId, userId, task);
     pushToClient(run.target, "onProgress", {
       runId,
       stage: "reading",
@@ -313,7 +371,10 @@ export function registerDeconstructionIpc(deps: DeconstructionIpcDeps): void {
     }
     const store = await deps.getLocalStore();
     const storedTask = store.listTasks(userId).find((task) => task.task_id === runId);
-    if (pendingStarts.has(runId) && !run) cancelledStarts.add(runId);
+    if (pendingStarts.has(runId) && !run) {
+      cancelledStarts.add(runId);
+      preparations.get(runId)?.abort();
+    }
     if (!storedTask) {
       // A new run still preparing has no record yet: it stops before its tool starts.
       if (cancelledStarts.has(runId)) return { cancelled: true, taskId: null, task: null };

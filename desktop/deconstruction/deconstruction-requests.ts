@@ -32,14 +32,14 @@ export function createDeconstructionRequests(deps: DeconstructionRequestsDeps) {
   const transcribeTimeoutMs = deps.transcribeTimeoutMs ?? TRANSCRIBE_TIMEOUT_MS;
 
   /** The service's transcription answer when it is a success; throws otherwise. */
-  async function transcribe(call: ServiceCall, wav: Uint8Array): Promise<unknown> {
+  async function transcribe(call: ServiceCall, wav: Uint8Array, signal?: AbortSignal): Promise<unknown> {
     const form = new FormData();
     form.append("audio", new Blob([wav], { type: "audio/wav" }), "audio.wav");
     const response = await deps.fetch(`${call.apiBase}/v1/deconstructions/transcribe`, {
       method: "POST",
       headers: { Authorization: `Bearer ${call.token}` },
       body: form,
-      signal: AbortSignal.timeout(transcribeTimeoutMs),
+      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(transcribeTimeoutMs)]) : AbortSignal.timeout(transcribeTimeoutMs),
     });
     const answer = await readJson(response);
     if (!response.ok) throw new DesktopError("字幕识别失败", { status: response.status });

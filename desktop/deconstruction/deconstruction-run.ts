@@ -297,9 +297,12 @@ export function createRunDriver(deps: RunDriverDeps) {
       async function collectResult(): Promise<DeconstructionCompletion> {
         const markdownPath = path.join(start.runFolder, REPORT_FILE);
         const markdown = await fs.readFile(markdownPath, "utf8");
+        // A file that cannot be read fails with the read's own message; one that does not parse
+        // has no id.
+        const resultText = await fs.readFile(path.join(start.runFolder, RESULT_FILE), "utf8");
         let result: Record<string, unknown> = {};
         try {
-          result = record(JSON.parse(await fs.readFile(path.join(start.runFolder, RESULT_FILE), "utf8")));
+          result = record(JSON.parse(resultText));
         } catch {
           // Read as no id below.
         }
@@ -343,6 +346,16 @@ export function createRunDriver(deps: RunDriverDeps) {
         await (await deps.getLocalStore()).removeTask(run.userId, run.runId);
         await fs.rm(start.transcriptFile, { force: true }).catch(() => undefined);
         deps.activeRuns.delete(run.runId);
+        // The end is pushed too, not only answered: a page reloaded since the start has lost the
+        // call, and only this event tells it that the run is over. Not stored: the record is gone.
+        pushToClient(run.target, "onProgress", {
+          runId: run.runId,
+          status: "completed",
+          server_task_id: taskId,
+          local_wait_ended: false,
+          startedAt: run.task.local_started_at,
+          stageTimings,
+        });
         return { runId: run.runId, markdown, markdownPath, taskId, source: saved.source ?? source, stageTimings };
       }
     });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -111,5 +112,49 @@ describe("stored results", () => {
     await store.upsertTasks(USER, [{ task_id: "local_0123456789abcdef0123", status: "processing", local_run: true }]);
     const [task] = await bridge.listLocalTasks(USER);
     expect(task).toMatchObject({ status: "failed", error: "客户端上次异常退出，任务已中断，请重新提交。" });
+  });
+});
+
+describe("the page's save of a finished run", () => {
+  it("refuses a report or a source outside the run's own folder, links followed, and copies nothing", async () => {
+    const { s, bridge } = await boot();
+    const runId = "local_0123456789abcdef0123";
+    const store = await s.store();
+    const runFolder = path.join(path.dirname(store.filePath), "deconstruction", createHash("sha256").update(USER).digest("hex").slice(0, 24), runId);
+    const outside = path.join(s.root, "private");
+    fs.mkdirSync(path.join(runFolder, "frames"), { recursive: true });
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, "secret.jpg"), "secret");
+    fs.writeFileSync(path.join(outside, "r.md"), "");
+    fs.symlinkSync(path.join(outside, "r.md"), path.join(runFolder, "linked.md"));
+    fs.writeFileSync(path.join(runFolder, "replication-batches.md"), "");
+    fs.writeFileSync(path.join(runFolder, "frames", "f1.jpg"), "frame");
+    const task = { task_id: serviceTaskId(), status: "completed", local_run_id: runId };
+    const climbing = "![0:01](frames/../secret.jpg)";
+    const refused = "任务结果文件不在本次拆解的目录中";
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["a report elsewhere", { markdownPath: path.join(outside, "r.md") }],
+      ["a report linked from the run folder", { markdownPath: path.join(runFolder, "linked.md") }],
+      ["a report of another run", { markdownPath: path.join(runFolder, "replication-batches.md"), task: { ...task, local_run_id: "local_ffffffffffffffffffff" } }],
+      ["a source elsewhere", { markdownPath: path.join(runFolder, "replication-batches.md"), source: { path: path.join(outside, "secret.jpg") } }],
+    ];
+    for (const [name, extra] of cases) {
+      const outcome = await failure(bridge.saveLocalTaskResult({ userId: USER, task, markdown: climbing, ...extra } as never));
+      expect(outcome, name).toBe(refused);
+    }
+    expect(fs.existsSync(path.join(s.folders.userData, "artifacts", USER))).toBe(false);
+    expect(store.listTasks(USER)).toEqual([]);
+
+    // The run's own report and the source the desktop recorded for the task are accepted.
+    await store.saveTaskResult({ userId: USER, task, markdown: "", markdownPath: "", source: { path: tests.media.video } });
+    const saved = await bridge.saveLocalTaskResult({
+      userId: USER,
+      task,
+      markdown: "![0:01](frames/f1.jpg)",
+      markdownPath: path.join(runFolder, "replication-batches.md"),
+      source: { path: tests.media.video, name: "clip.mp4", size: 1 },
+    } as never);
+    expect(saved).toMatchObject({ local_source_path: tests.media.video });
+    expect(String(saved?.local_markdown)).toContain("ovelin-media://artifact/");
   });
 });

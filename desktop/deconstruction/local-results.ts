@@ -1,6 +1,7 @@
 // A user's stored deconstruction results: the listing (with interrupted runs recovered and
 // missing frames repaired), saving a finished run into its artifact folder, removing it, and
 // copying one reference frame into the Downloads folder.
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DeconstructionSource, DeconstructionTask } from "../bridge/types.js";
@@ -14,6 +15,34 @@ import type { RepairReferenceImages } from "./reference-repair.js";
 export const DOWNLOAD_FOLDER_PREFIX = "video-deconstruct-social-";
 export const LEGACY_RUN_FOLDER_PREFIX = "ovelin-deconstruct-";
 const MAX_NAME_NUMBER = 999;
+const RUN_ID = /^local_[0-9a-f-]{20,64}$/;
+export const RESULT_PATH_REFUSED = "任务结果文件不在本次拆解的目录中";
+
+/** The folder of a user's run folders: beside the local store, named by a digest of the user id. */
+export function userRunsFolder(dataFolder: string, userId: string): string {
+  const hash = createHash("sha256").update(userId, "utf8").digest("hex").slice(0, 24);
+  return path.join(dataFolder, "deconstruction", hash);
+}
+
+/** The real path (links followed) of an existing file, or null. */
+async function realFile(file: string): Promise<string | null> {
+  try {
+    return await fs.realpath(file);
+  } catch {
+    return null;
+  }
+}
+
+/** True when `file`, with links followed, lies strictly inside one of `roots` (links followed too). */
+async function liesInside(file: string, roots: string[]): Promise<boolean> {
+  const real = await realFile(file);
+  if (!real) return false;
+  for (const root of roots) {
+    const realRoot = await realFile(root);
+    if (realRoot && isStrictlyInside(realRoot, real)) return true;
+  }
+  return false;
+}
 
 export interface LocalResultsFolders {
   userData: string;
@@ -106,9 +135,33 @@ export function createLocalResults(deps: LocalResultsDeps) {
     return { task: stored ?? null, source };
   }
 
+  /**
+   * The page's save of a finished run. Its paths are the page's word only: the report must lie in
+   * the run's own folder, and the source in that folder, in the task's artifact folder, or be the
+   * file that the desktop recorded for the task; else the save is refused, so that no page can
+   * have an arbitrary file copied where `ovelin-media` serves it.
+   */
   async function saveLocalTaskResult(input: unknown): Promise<DeconstructionTask | null> {
     const { userId, task, markdown, markdownPath, source } = record(input);
-    return (await saveResult({ userId, task: record(task) as DeconstructionTask, markdown, markdownPath, source })).task;
+    const given = record(task) as DeconstructionTask;
+    await checkPagePaths(text(userId), given, text(markdownPath), record(source));
+    return (await saveResult({ userId, task: given, markdown, markdownPath, source })).task;
+  }
+
+  async function checkPagePaths(userId: string, task: DeconstructionTask, markdownPath: string, source: Record<string, unknown>): Promise<void> {
+    const refuse = () => new DesktopError(RESULT_PATH_REFUSED, { code: "LOCAL_TASK_PATH_REFUSED" });
+    const runId = text(task.local_run_id);
+    const store = await deps.getLocalStore();
+    const runFolders = RUN_ID.test(runId) && userId ? [path.join(userRunsFolder(path.dirname(store.filePath), userId), runId)] : [];
+    if (markdownPath && !(await liesInside(markdownPath, runFolders))) throw refuse();
+    const sourcePath = text(source.path);
+    if (!sourcePath) return;
+    const taskId = text(task.task_id);
+    const roots = userId && taskId ? [...runFolders, artifactDirectory(folders.userData, userId, taskId)] : runFolders;
+    if (await liesInside(sourcePath, roots)) return;
+    const recorded = userId && taskId ? text(store.listTasks(userId).find((entry) => entry.task_id === taskId)?.local_source_path) : "";
+    if (recorded && path.resolve(recorded) === path.resolve(sourcePath)) return;
+    throw refuse();
   }
 
   async function removeLocalTask(input: unknown): Promise<true> {

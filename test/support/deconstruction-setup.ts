@@ -32,7 +32,8 @@ export const TOKEN = DEMO_ACCESS_TOKEN;
 export const USER = "u-42";
 
 export interface SetupOptions {
-  tool?: "fake" | "not-executable";
+  /** "missing": a runtime folder without the tool, as on a computer where it was never installed. */
+  tool?: "fake" | "not-executable" | "missing";
   /** Put `whisper-cli` and its model into the runtime folder. */
   whisper?: boolean;
   limits?: DeconstructionLimits;
@@ -65,7 +66,7 @@ export async function setupDeconstruction(options: SetupOptions = {}) {
   const bin = path.join(folders.resources, "runtime", "bin");
   fs.mkdirSync(bin, { recursive: true });
   if ((options.tool ?? "fake") === "fake") fs.symlinkSync(FAKE_TOOL, path.join(bin, "video-deconstruct"));
-  else fs.writeFileSync(path.join(bin, "video-deconstruct"), fs.readFileSync(FAKE_TOOL), { mode: 0o644 });
+  else if (options.tool === "not-executable") fs.writeFileSync(path.join(bin, "video-deconstruct"), fs.readFileSync(FAKE_TOOL), { mode: 0o644 });
   fs.symlinkSync(FFMPEG, path.join(bin, "ffmpeg"));
   fs.symlinkSync(FFPROBE, path.join(bin, "ffprobe"));
   if (options.whisper) {
@@ -106,6 +107,7 @@ export async function setupDeconstruction(options: SetupOptions = {}) {
   const scenarioFile = path.join(root, "scenario.json");
   const logFile = path.join(root, "tool-log.jsonl");
   const children = new Set<ReturnType<typeof spawn>>();
+  const warnings: string[] = [];
   registerDeconstructionIpc({
     bridge,
     activeRuns,
@@ -119,6 +121,7 @@ export async function setupDeconstruction(options: SetupOptions = {}) {
     saveResult: createLocalResults({ folders, getLocalStore: opener.getLocalStore }).saveResult,
     clock: options.clock,
     limits: options.limits,
+    warn: (prefix, error) => warnings.push(`${prefix}${error instanceof Error ? error.message : String(error)}`),
     spawn: (command, args) => {
       const child = spawn(command, args, {
         stdio: ["pipe", "pipe", "pipe"],
@@ -148,6 +151,8 @@ export async function setupDeconstruction(options: SetupOptions = {}) {
     opener,
     activeRuns,
     pendingStarts,
+    /** The lines the desktop would have logged. */
+    warnings,
     page,
     /** The scenario of the next tool start. */
     scenario(steps: Step[], extra: Record<string, unknown> = {}) {
