@@ -28,8 +28,9 @@ import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import type { BrowserContext } from "playwright-core";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
 import { createPublishDeviceIdStore } from "./publish-device.js";
-import { accountStateDirOf } from "./publishing/publish-agent.js";
-import { runPublisherProcess, runVerifierProcess } from "./publishing/publish-task-runner.js";
+import { accountStateDirOf, agentAvailable } from "./publishing/publish-agent.js";
+import { createPendingPublishStore } from "./publishing/publish-pending.js";
+import { removeLeftoverRunFolders, runPublisherProcess, runVerifierProcess } from "./publishing/publish-task-runner.js";
 import { PublishTaskRuntime, publishDeviceInfo } from "./publishing/publish-task-runtime.js";
 import {
   pushPublishTaskState,
@@ -267,23 +268,34 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
     mainWindow: firstWindow,
     broadcast: (channel, payload) => webViews.broadcast(channel, payload),
   };
+  // Work folders of runs that a crash cut short go before any run starts.
+  const leftoversRemoved = removeLeftoverRunFolders(app.folders.userData);
   const publishRuntime = new PublishTaskRuntime({
     loadSession: session.loadClientSession,
     loadDeviceId: loadOrCreatePublishDeviceId,
     fetchJson: session.fetchAuthenticatedJson,
-    executeTask: (task, onProgress) =>
-      runPublisherProcess({
+    executeTask: async (task, onProgress, signal) => {
+      await leftoversRemoved;
+      return runPublisherProcess({
         app,
         net: { fetch: platform.fetch, allowLoopbackHttp: config.environment !== "production" },
         task,
         accountStateDir,
         onProgress,
         agent,
-      }),
-    verifyTask: (task) => runVerifierProcess({ app, task, accountStateDir, agent, clock: platform.clock }),
+        signal,
+      });
+    },
+    verifyTask: async (task, limits) => {
+      await leftoversRemoved;
+      return runVerifierProcess({ app, task, accountStateDir, agent, clock: platform.clock, timeLimitMs: limits.timeLimitMs });
+    },
     notify: (summary) => pushPublishTaskState(publishingTargets, summary),
     device: publishDeviceInfo({ env, platform: app.platform, version: () => app.version }),
+    agentAvailable: () => agentAvailable(app, agent),
+    pending: createPendingPublishStore(app.folders.userData),
     clock: platform.clock,
+    warn,
   });
   registerPublishTaskIpc({ bridge, runtime: publishRuntime });
   // 14. Account-link runtime; a backup left by a link that a crash cut short is put back first.
@@ -344,12 +356,13 @@ export function startDesktop(platform: Platform, options: StartOptions = {}): De
   });
 
   app.addQuitHook(async () => {
-    // Stop the publish runtime, cancel an account link (waiting, for a bounded time, for its
-    // agent to exit and the account file to be restored), stop update checks, destroy the
-    // embedded views, close the local store: in this order.
+    // Stop the publish runtime and end a publish run (waiting, for a bounded time, for it to
+    // report), cancel an account link (waiting, for a bounded time, for its agent to exit and
+    // the account file to be restored), stop update checks, destroy the embedded views, close
+    // the local store: in this order.
     sessionManager.stop();
     publishRuntime.stop();
-    await Promise.all([publishRuntime.settle(), linkRuntime.cancelAndWait()]);
+    await Promise.all([publishRuntime.settle(), publishRuntime.abortRun(), linkRuntime.cancelAndWait()]);
     updateManager.stop();
     webViews.destroy();
     await localStore.closeLocalStore();

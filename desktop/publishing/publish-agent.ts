@@ -2,6 +2,7 @@
 // process whose standard output is read as JSON lines and whose standard error keeps its tail.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { spawnHelper } from "../shared/helper-process.js";
+import { access, constants as fsConstants } from "node:fs/promises";
 import path from "node:path";
 import { runtimeFolderOf } from "../desktop-runtime.js";
 import { writeFileAtomic } from "../shared/atomic-file.js";
@@ -34,6 +35,17 @@ export function defaultPublisherPath(app: AgentApp, env: NodeJS.ProcessEnv = pro
   if (configured) return configured;
   const name = app.platform === "win32" ? "ovelin-publish-agent.exe" : "ovelin-publish-agent";
   return path.join(runtimeFolderOf(app), "bin", "ovelin-publish-agent", name);
+}
+
+/** Whether the agent program is there and may be run: without it the desktop publishes nothing. */
+export async function agentAvailable(app: AgentApp, options: Pick<AgentOptions, "publisherPath" | "env"> = {}): Promise<boolean> {
+  const program = options.publisherPath ?? defaultPublisherPath(app, options.env ?? process.env);
+  try {
+    await access(program, app.platform === "win32" ? fsConstants.F_OK : fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The account-state folder handed to every publish, verify and link run. */

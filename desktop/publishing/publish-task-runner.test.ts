@@ -193,7 +193,18 @@ describe("a publish run", () => {
         onProgress: async () => undefined,
         agent: { publisherPath: path.join(kit.root, "missing-agent") },
       }),
-    ).rejects.toMatchObject({ code: "ENOENT" });
+    ).rejects.toMatchObject({ code: "ENOENT", userMessage: "发布没有完成，请稍后重试" });
+  });
+
+  it("a quit during the run ends the agent, fails the run as cut short and removes its folder", async () => {
+    agent.play({ publish: { steps: [{ touch: agent.marker("running") }, { waitFor: agent.marker("never") }] } });
+    const quit = new AbortController();
+    const running = runPublisherProcess({ app, net: net(), task: baseTask(), accountStateDir, onProgress: async () => undefined, agent: { env: agent.env }, signal: quit.signal });
+    await agent.reached("running");
+    quit.abort();
+    await expect(running).rejects.toMatchObject({ code: "PUBLISH_CLIENT_QUIT", userMessage: "发布结果待确认，请打开客户端检查" });
+    expect(agent.log().some((entry) => entry.command === "publish" && entry.event === "term")).toBe(true);
+    expect(await exists(path.join(app.folders.userData, "publish-work", "task-1"))).toBe(false);
   });
 
   it("a failed download or progress report fails the run before the agent starts", async () => {

@@ -22,6 +22,8 @@ export const RESULT_PENDING_MESSAGE = "发布结果待确认，请打开客户�
 export const PUBLISH_FAILED_USER_MESSAGE = "发布没有完成，请稍后重试";
 /** Failures that end a task before anything could reach a platform: reported as failed, not unknown. */
 export const MEDIA_REFUSED_CODE = "PUBLISH_MEDIA_REFUSED";
+/** A run ended because the desktop quits: its outcome is open and the next start re-checks it. */
+export const RUN_ABORTED_CODE = "PUBLISH_CLIENT_QUIT";
 
 export type RunnerApp = Pick<PlatformApp, "isPackaged" | "platform" | "folders">;
 
@@ -65,13 +67,18 @@ export interface RunnerNet {
   downloadTimeoutMs?: number;
 }
 
-/** A run failure: `message` is for the log and the service, `userMessage` (when set) for users. */
+/**
+ * A run failure: `userMessage` (when set) is what users and the service read; `logText` (when
+ * set) replaces `message` in the desktop's log, where an agent's error output must not go.
+ */
 export class PublishRunError extends DesktopError {
   readonly userMessage?: string;
-  constructor(message: string, options: { code?: string; userMessage?: string; cause?: unknown } = {}) {
+  readonly logText?: string;
+  constructor(message: string, options: { code?: string; userMessage?: string; logText?: string; cause?: unknown } = {}) {
     super(message, options);
     this.name = "PublishRunError";
     if (options.userMessage !== undefined) this.userMessage = options.userMessage;
+    if (options.logText !== undefined) this.logText = options.logText;
   }
 }
 
@@ -122,9 +129,10 @@ function checkMediaItem(net: RunnerNet, item: unknown): MediaItem {
 }
 
 /** A plain GET of a signed address (no bearer token), streamed into a 0600 file; redirects refused. */
-export async function downloadToFile(net: RunnerNet, item: MediaItem, destination: string): Promise<void> {
+export async function downloadToFile(net: RunnerNet, item: MediaItem, destination: string, abort?: AbortSignal): Promise<void> {
   const url = mediaAddress(net, item);
-  const signal = AbortSignal.timeout(net.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  const limit = AbortSignal.timeout(net.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  const signal = abort ? AbortSignal.any([abort, limit]) : limit;
   try {
     const response = await net.fetch(url, { redirect: "manual", signal });
     if (response.status < 200 || response.status >= 300 || !response.body) {
@@ -135,6 +143,7 @@ export async function downloadToFile(net: RunnerNet, item: MediaItem, destinatio
     await pipeline(body, createWriteStream(destination, { flags: "wx", mode: PRIVATE_FILE_MODE }));
   } catch (error) {
     if (error instanceof PublishRunError) throw error;
+    if (abort?.aborted) throw abortedRun();
     if (signal.aborted) throw new PublishRunError("发布素材下载超时", { cause: error });
     throw new PublishRunError("发布素材下载失败", { cause: error });
   }
@@ -150,6 +159,8 @@ export interface PublishRunRequest {
   accountStateDir: string;
   onProgress(stage: string, message: string): Promise<unknown>;
   agent?: AgentOptions;
+  /** Aborted when the desktop quits: the agent is ended and the run fails with `RUN_ABORTED_CODE`. */
+  signal?: AbortSignal;
 }
 
 export interface VerifyRunRequest {
@@ -160,6 +171,9 @@ export interface VerifyRunRequest {
   timeLimitMs?: number;
   clock?: Clock;
 }
+
+const abortedRun = () =>
+  new PublishRunError("客户端退出，发布被中断", { code: RUN_ABORTED_CODE, userMessage: RESULT_PENDING_MESSAGE });
 
 /** The run's folder name: the task id with anything but letters, digits, `_` and `-` made `_`. */
 export function runFolderName(taskId: unknown): string {
@@ -196,6 +210,7 @@ async function runCommand(
   args: string[],
   onProgress?: (stage: string, message: string) => void,
   limit?: { ms: number; clock: Clock },
+  abort?: AbortSignal,
 ): Promise<AgentOutcome & { timedOut: boolean }> {
   let lastResult: unknown;
   const run = runAgent({
@@ -221,7 +236,11 @@ async function runCommand(
       }, limit.ms)
       .unref();
   }
+  const stop = () => void run.stop();
+  if (abort?.aborted) stop();
+  else abort?.addEventListener("abort", stop, { once: true });
   const end = await run.done;
+  abort?.removeEventListener("abort", stop);
   limit?.clock.clearTimeout(timer);
   return { run, end, lastResult, timedOut };
 }
@@ -239,6 +258,11 @@ async function prepareFolder(folder: string, accountStateDir: string): Promise<v
 
 const removeFolder = (folder: string) => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
 
+/** Removes the work folders that runs cut short by a crash left behind; called at start, before any run. */
+export async function removeLeftoverRunFolders(userDataDir: string): Promise<void> {
+  await Promise.all(["publish-work", "publish-verify"].map((root) => removeFolder(path.join(userDataDir, root))));
+}
+
 export async function runPublisherProcess(request: PublishRunRequest): Promise<PublishRunResult> {
   const { app, net, task, accountStateDir } = request;
   const socialAccountId = checkedSocialAccountId(task.social_account_id);
@@ -246,19 +270,24 @@ export async function runPublisherProcess(request: PublishRunRequest): Promise<P
   const cover = task.cover && typeof task.cover === "object" ? checkMediaItem(net, task.cover) : null;
   const folder = path.join(app.folders.userData, "publish-work", runFolderName(task.id));
   const mediaDir = path.join(folder, "media");
+  const { signal } = request;
+  const checkAbort = () => {
+    if (signal?.aborted) throw abortedRun();
+  };
   try {
+    checkAbort();
     await prepareFolder(folder, accountStateDir);
     await ensurePrivateDir(mediaDir);
     const media: Array<Record<string, unknown>> = [];
     for (const [index, item] of mediaList.entries()) {
       const local = path.join(mediaDir, `media-${index + 1}${safeExtension(item.content_type, item.file_name)}`);
-      await downloadToFile(net, item, local);
+      await downloadToFile(net, item, local, signal);
       media.push({ object_ref: item.object_ref, local_path: local, content_type: item.content_type, file_name: item.file_name });
     }
     let coverEntry: Record<string, unknown> | null = null;
     if (cover) {
       const local = path.join(mediaDir, `cover${safeExtension(cover.content_type, cover.file_name)}`);
-      await downloadToFile(net, cover, local);
+      await downloadToFile(net, cover, local, signal);
       coverEntry = { object_ref: cover.object_ref, local_path: local, content_type: cover.content_type };
     }
     const { inputFile: taskFile, resultFile } = await writeAgentInput(folder, "task.json", {
@@ -272,17 +301,34 @@ export async function runPublisherProcess(request: PublishRunRequest): Promise<P
       account_state_dir: accountStateDir,
     });
     await request.onProgress("downloading", "素材已下载，准备发布");
+    checkAbort();
 
-    const { run, end, lastResult } = await runCommand(request, ["publish", "--input", taskFile, "--output", resultFile], (stage, message) => {
-      // Reports after the first are not awaited; a lost one changes nothing.
-      request.onProgress(stage, message).catch(() => undefined);
-    });
-    // An agent that cannot be started fails with the system's error and code ("ENOENT", "EACCES").
-    if (end.kind === "error") throw end.error;
+    const { run, end, lastResult } = await runCommand(
+      request,
+      ["publish", "--input", taskFile, "--output", resultFile],
+      (stage, message) => {
+        // Reports after the first are not awaited; a lost one changes nothing.
+        request.onProgress(stage, message).catch(() => undefined);
+      },
+      undefined,
+      signal,
+    );
+    // An agent that cannot be started fails with the system's error and code ("ENOENT", "EACCES");
+    // its text names a local path, so users and the service get the user text instead.
+    if (end.kind === "error") {
+      const code = (end.error as { code?: unknown }).code;
+      throw new PublishRunError(end.error.message, {
+        code: typeof code === "string" ? code : "PUBLISH_AGENT_FAILED",
+        userMessage: PUBLISH_FAILED_USER_MESSAGE,
+        cause: end.error,
+      });
+    }
+    if (signal?.aborted) throw abortedRun();
     if (end.code !== 0) {
       throw new PublishRunError(agentExitText(run, end, "发布组件退出"), {
         code: "PUBLISH_AGENT_FAILED",
         userMessage: PUBLISH_FAILED_USER_MESSAGE,
+        logText: `发布组件退出（${end.code ?? end.signal ?? ""}）`,
       });
     }
     let result: unknown;
@@ -319,7 +365,12 @@ export async function runVerifierProcess(request: VerifyRunRequest): Promise<Pub
     );
     if (timedOut) throw new PublishRunError("发布核对超时", { code: "PUBLISH_VERIFY_TIMEOUT" });
     if (end.kind === "error") throw end.error;
-    if (end.code !== 0) throw new PublishRunError(agentExitText(run, end, "发布核对组件退出"), { code: "PUBLISH_VERIFY_FAILED" });
+    if (end.code !== 0) {
+      throw new PublishRunError(agentExitText(run, end, "发布核对组件退出"), {
+        code: "PUBLISH_VERIFY_FAILED",
+        logText: `发布核对组件退出（${end.code ?? end.signal ?? ""}）`,
+      });
+    }
     let result: unknown;
     try {
       result = await readJsonFile(resultFile);
@@ -333,9 +384,24 @@ export async function runVerifierProcess(request: VerifyRunRequest): Promise<Pub
   }
 }
 
-/** The failure's text meant for users, else its message. */
+/** A system error (file, process, network): its text names local paths, so it goes only to the log. */
+function isSystemError(error: unknown): boolean {
+  const fields = (error ?? {}) as { syscall?: unknown; errno?: unknown; path?: unknown; code?: unknown };
+  if (typeof fields.code === "string" && /^E[A-Z]+$/.test(fields.code)) return true;
+  return typeof fields.syscall === "string" || typeof fields.errno === "number" || typeof fields.path === "string";
+}
+
+/** The failure's text meant for users, else its own (our sentences), else `fallback`. */
 export function failureText(error: unknown, fallback: string): string {
   const user = (error as { userMessage?: unknown } | null)?.userMessage;
   if (typeof user === "string" && user) return user;
+  if (isSystemError(error)) return fallback;
   return errorMessage(error, fallback);
+}
+
+/** The failure as one log line may carry it: never an agent's error output. */
+export function failureLogText(error: unknown): string {
+  const logText = (error as { logText?: unknown } | null)?.logText;
+  if (typeof logText === "string" && logText) return logText;
+  return errorMessage(error, PUBLISH_FAILED_USER_MESSAGE).replace(/\s+/g, " ").slice(0, 300);
 }

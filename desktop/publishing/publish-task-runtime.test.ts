@@ -3,6 +3,7 @@ import type { PublishTaskSummary } from "../bridge/types.js";
 import { createManualClock } from "../platform/clock.js";
 import { DesktopError } from "../shared/errors.js";
 import { failureResult, normalizeResult, PublishTaskRuntime, publishDeviceInfo } from "./publish-task-runtime.js";
+import type { PendingPublishStore } from "./publish-pending.js";
 import { PublishRunError, type PublishRunResult, type PublishTask } from "./publish-task-runner.js";
 
 const DEVICE = "d".repeat(48);
@@ -31,7 +32,13 @@ const claimOf = (id: string, extra: Record<string, unknown> = {}) => ({
   task: { id, platform: "douyin", title: `任务 ${id}`, scheduled_at: "2026-02-01T08:00:00Z", social_account_id: "acct", ...extra },
 });
 
-function harness(options: { verify?: (task: PublishTask) => Promise<PublishRunResult> } = {}) {
+interface HarnessOptions {
+  verify?: (task: PublishTask, limits: { timeLimitMs: number }) => Promise<PublishRunResult>;
+  agentAvailable?: () => Promise<boolean>;
+  pending?: PendingPublishStore;
+}
+
+function harness(options: HarnessOptions = {}) {
   const clock = createManualClock();
   const calls: Call[] = [];
   const handlers = new Map<string, Handler>();
@@ -39,8 +46,14 @@ function harness(options: { verify?: (task: PublishTask) => Promise<PublishRunRe
   let deviceId = DEVICE;
   let sessionReads = 0;
   const claims: unknown[] = [];
-  const runs: Array<{ task: PublishTask; progress: (stage: string, message?: string) => Promise<unknown>; done: ReturnType<typeof deferred<PublishRunResult>> }> = [];
+  const runs: Array<{
+    task: PublishTask;
+    progress: (stage: string, message?: string) => Promise<unknown>;
+    signal: AbortSignal;
+    done: ReturnType<typeof deferred<PublishRunResult>>;
+  }> = [];
   const notified: Array<PublishTaskSummary | null> = [];
+  const warnings: string[] = [];
   const runtime = new PublishTaskRuntime({
     loadSession: async () => (sessionReads++, session),
     loadDeviceId: async () => deviceId,
@@ -52,15 +65,18 @@ function harness(options: { verify?: (task: PublishTask) => Promise<PublishRunRe
       const handler = handlers.get(key) ?? handlers.get(key.split("?")[0]);
       return handler ? handler(call) : {};
     },
-    executeTask: (task, progress) => {
+    executeTask: (task, progress, signal) => {
       const done = deferred<PublishRunResult>();
-      runs.push({ task, progress, done });
+      runs.push({ task, progress, signal, done });
       return done.promise;
     },
     verifyTask: options.verify,
     notify: (summary) => notified.push(summary),
     device: { name: "演示电脑", platform: "win32", appVersion: "1.2.3" },
+    agentAvailable: options.agentAvailable,
+    pending: options.pending,
     clock,
+    warn: (prefix, error) => warnings.push(`${prefix}${error instanceof Error ? error.message : String(error)}`),
   });
   const to = (suffix: string) => calls.filter((call) => call.path.replace(/^\/v1\/client-publish\//, "") === suffix);
   return {
@@ -71,6 +87,7 @@ function harness(options: { verify?: (task: PublishTask) => Promise<PublishRunRe
     runs,
     claims,
     notified,
+    warnings,
     handle: (key: string, handler: Handler) => handlers.set(key, handler),
     setSession: (next: typeof session) => (session = next),
     setDeviceId: (next: string) => (deviceId = next),
@@ -337,10 +354,13 @@ describe("results", () => {
     expect(normalizeResult(run)).toEqual(expected);
   });
 
-  const systemError = (code: string) => Object.assign(new Error(`spawn /agent ${code}`), { code });
+  // As Node makes them: the program's full local path in the text, which never goes to the service.
+  const systemError = (code: string) =>
+    Object.assign(new Error(`spawn /home/me/agent ${code}`), { code, errno: -2, syscall: "spawn /home/me/agent", path: "/home/me/agent" });
+  const userText = "发布没有完成，请稍后重试";
   it.each([
-    [systemError("ENOENT"), { status: "failed", result_code: "ENOENT", result_message: "spawn /agent ENOENT" }],
-    [systemError("EACCES"), { status: "failed", result_code: "EACCES", result_message: "spawn /agent EACCES" }],
+    [systemError("ENOENT"), { status: "failed", result_code: "ENOENT", result_message: userText, result_payload: { error: userText } }],
+    [systemError("EACCES"), { status: "failed", result_code: "EACCES", result_message: userText, result_payload: { error: userText } }],
     [new DesktopError("发布账号标识无效", { code: "PUBLISH_ACCOUNT_INVALID" }), { status: "failed", result_message: "发布账号标识无效" }],
     [new DesktopError("发布素材地址不安全", { code: "PUBLISH_MEDIA_REFUSED" }), { status: "failed", result_message: "发布素材地址不安全" }],
     [new Error("发布素材下载失败（403）"), { status: "unknown", result_code: "PUBLISH_CLIENT_FAILED", result_message: "发布结果待确认，请打开客户端检查", result_payload: { error: "发布素材下载失败（403）" } }],
@@ -396,6 +416,129 @@ describe("re-checks of open outcomes", () => {
     h.runtime.start();
     await h.settle();
     expect(verified).toEqual(["y"]);
+    h.runtime.stop();
+  });
+});
+
+describe("without the publish agent", () => {
+  it("offers no capability, claims and re-checks nothing, logs once, and takes up work when the agent is back", async () => {
+    let present = false;
+    const verified: string[] = [];
+    const h = harness({ agentAvailable: async () => present, verify: async (task) => (verified.push(task.id), { status: "submitted" }) });
+    h.handle("tasks?status=submitted&limit=20", () => [{ id: "open-1", platform: "douyin" }]);
+    h.claims.push(claimOf("t1"));
+    h.runtime.start();
+    await h.settle();
+    await h.clock.advance(120_000);
+    expect(h.to("devices").map((call) => call.body?.capabilities)).toEqual([[], []]);
+    expect(h.to("claim")).toEqual([]);
+    expect(verified).toEqual([]);
+    expect(h.runs).toEqual([]);
+    expect(h.warnings).toEqual(["发布组件缺失：找不到 ovelin-publish-agent，本机不领取发布任务"]);
+
+    present = true;
+    await h.clock.advance(30_000);
+    expect(h.to("claim")).toHaveLength(1);
+    expect(verified).toEqual(["open-1"]);
+    expect(h.runs.map((run) => run.task.id)).toEqual(["t1"]);
+    await h.clock.advance(90_000);
+    expect(h.to("devices").at(-1)?.body?.capabilities).toEqual(["douyin", "xiaohongshu", "wechat_channels"]);
+    h.runs[0].done.resolve({ status: "published" });
+    await h.settle();
+    h.runtime.stop();
+  });
+});
+
+describe("the re-check pass", () => {
+  const openTasks = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `open-${index}`, platform: "douyin" }));
+
+  it("has one budget, shorter than the re-check interval: hanging checks do not hold up the claim", async () => {
+    const limits: number[] = [];
+    // Checks that never end, not even at the limit they were given.
+    const h = harness({ verify: (_task, { timeLimitMs }) => (limits.push(timeLimitMs), new Promise<PublishRunResult>(() => undefined)) });
+    h.handle("tasks?status=submitted&limit=20", () => openTasks(20));
+    h.handle("tasks?status=unknown&limit=20", () => openTasks(40).slice(20));
+    h.runtime.start();
+    await h.settle();
+    expect(limits).toEqual([60_000]);
+    await h.clock.advance(60_000);
+    expect(h.to("claim")).toHaveLength(1);
+    expect(limits.length).toBeLessThan(40);
+    expect(limits.every((limit) => limit > 0 && limit <= 60_000)).toBe(true);
+    h.runtime.stop();
+  });
+
+  it("stops at a change of user and never checks the former user's tasks with the new sign-in", async () => {
+    const verified: string[] = [];
+    const h = harness({
+      verify: async (task) => {
+        verified.push(task.id);
+        h.setSession({ token: "tok-2", user: { id: "u2" } });
+        return { status: "published" };
+      },
+    });
+    h.handle("tasks?status=submitted&limit=20", () => openTasks(3));
+    h.runtime.start();
+    await h.settle();
+    expect(verified).toEqual(["open-0"]);
+    expect(h.to("claim")).toHaveLength(1);
+    h.runtime.stop();
+  });
+});
+
+describe("a quit during a run", () => {
+  function memoryPending() {
+    const records = new Map<string, { userId: string; task: PublishTask }>();
+    const store: PendingPublishStore = {
+      save: async (record) => void records.set(record.task.id, record),
+      remove: async (taskId) => void records.delete(taskId),
+      list: async (userId) => [...records.values()].filter((record) => record.userId === userId).map((record) => record.task),
+    };
+    return { records, store };
+  }
+
+  it("ends the run and reports it once, at once; a report that cannot go out is re-checked at the next start", async () => {
+    const pending = memoryPending();
+    const h = harness({ pending: pending.store });
+    h.claims.push(claimOf("t1"));
+    h.runtime.start();
+    await h.settle();
+    h.handle("tasks/t1/result", () => {
+      throw new DesktopError("网络中断");
+    });
+    const run = h.runs[0];
+    run.signal.addEventListener("abort", () => run.done.reject(new PublishRunError("客户端退出，发布被中断", { code: "PUBLISH_CLIENT_QUIT", userMessage: "发布结果待确认，请打开客户端检查" })));
+    h.runtime.stop();
+    const quitting = h.runtime.abortRun();
+    await h.settle();
+    await quitting;
+    expect(run.signal.aborted).toBe(true);
+    expect(h.to("tasks/t1/result").map((call) => call.body)).toEqual([
+      expect.objectContaining({ status: "unknown", result_code: "PUBLISH_CLIENT_QUIT", result_message: "发布结果待确认，请打开客户端检查" }),
+    ]);
+    expect(h.warnings).toEqual(["发布任务失败：t1 客户端退出，发布被中断"]);
+    expect([...pending.records.keys()]).toEqual(["t1"]);
+
+    // The next start: the task is verified before any claim, its outcome reported, the record dropped.
+    const verified: string[] = [];
+    const next = harness({ pending: pending.store, verify: async (task) => (verified.push(task.id), { status: "published", platformContentId: "7301" }) });
+    next.runtime.start();
+    await next.settle();
+    expect(verified).toEqual(["t1"]);
+    expect(next.to("tasks/t1/reconcile").map((call) => call.body)).toEqual([expect.objectContaining({ status: "published", platform_content_id: "7301" })]);
+    expect(pending.records.size).toBe(0);
+    next.runtime.stop();
+  });
+
+  it("another user's start leaves the record alone", async () => {
+    const pending = memoryPending();
+    await pending.store.save({ userId: "someone-else", task: { id: "t9", platform: "douyin" } });
+    const verified: string[] = [];
+    const h = harness({ pending: pending.store, verify: async (task) => (verified.push(task.id), { status: "published" }) });
+    h.runtime.start();
+    await h.settle();
+    expect(verified).toEqual([]);
+    expect(pending.records.size).toBe(1);
     h.runtime.stop();
   });
 });

@@ -7,7 +7,17 @@ import { systemClock } from "../platform/clock.js";
 import type { Clock, TimerHandle } from "../platform/types.js";
 import { waitAtMost } from "../shared/bounded-wait.js";
 import { DesktopError } from "../shared/errors.js";
-import { failureText, MEDIA_REFUSED_CODE, RESULT_PENDING_MESSAGE, PUBLISH_FAILED_USER_MESSAGE, type PublishRunResult, type PublishTask } from "./publish-task-runner.js";
+import { warn as defaultWarn, type WarnFn } from "../shared/log.js";
+import type { PendingPublishStore } from "./publish-pending.js";
+import {
+  failureLogText,
+  failureText,
+  MEDIA_REFUSED_CODE,
+  RESULT_PENDING_MESSAGE,
+  PUBLISH_FAILED_USER_MESSAGE,
+  type PublishRunResult,
+  type PublishTask,
+} from "./publish-task-runner.js";
 import { ACCOUNT_ID_INVALID_CODE, PUBLISH_CAPABILITIES } from "./social-account.js";
 
 export { createDeviceId } from "../publish-device.js";
@@ -19,6 +29,13 @@ export const RECONCILE_INTERVAL_MS = 120_000;
 /** A result report that fails is sent again, this many times in all, this far apart. */
 export const RESULT_REPORT_ATTEMPTS = 4;
 export const RESULT_REPORT_RETRY_MS = 5_000;
+/**
+ * All re-checks before a claim together get this long, less than the re-check interval, so that
+ * hanging checks delay a claim by one budget at most.
+ */
+export const RECONCILE_PASS_BUDGET_MS = 60_000;
+/** How long a quit waits for a publish run it ended to report. */
+export const RUN_QUIT_WAIT_MS = 5_000;
 
 /** Failures after which nothing can have reached a platform: reported as failed. */
 const FAILED_CODES = new Set(["ENOENT", "EACCES", ACCOUNT_ID_INVALID_CODE, MEDIA_REFUSED_CODE]);
@@ -59,11 +76,18 @@ export interface PublishTaskRuntimeDeps {
   loadSession(): Promise<SessionLike | null>;
   loadDeviceId(): Promise<string>;
   fetchJson(path: string, token: string, options?: FetchOptions): Promise<unknown>;
-  executeTask(task: PublishTask, onProgress: (stage: string, message?: string) => Promise<unknown>): Promise<PublishRunResult>;
-  verifyTask?(task: PublishTask): Promise<PublishRunResult>;
+  /** `signal` is aborted when the desktop quits: the run ends its agent and fails. */
+  executeTask(task: PublishTask, onProgress: (stage: string, message?: string) => Promise<unknown>, signal: AbortSignal): Promise<PublishRunResult>;
+  /** `timeLimitMs`: what is left of the re-check pass; the verify ends its agent after it. */
+  verifyTask?(task: PublishTask, limits: { timeLimitMs: number }): Promise<PublishRunResult>;
   notify(summary: PublishTaskSummary | null): void;
   device: PublishDeviceInfo;
+  /** Whether the publish agent is there; without it the device offers nothing and claims nothing. */
+  agentAvailable?(): Promise<boolean>;
+  /** Runs that a quit cut short before their report: re-checked at the next start. */
+  pending?: PendingPublishStore;
   clock?: Clock;
+  warn?: WarnFn;
 }
 
 /** The device's name and platform as the registration sends them. */
@@ -185,10 +209,15 @@ export class PublishTaskRuntime {
   private readonly lastReconciledAt = new Map<string, number>();
   /** Registrations and polls on their way to a claim (a run is not among them). */
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** The run in progress: its end, and how a quit ends it. */
+  private run: { done: Promise<void>; abort: AbortController } | undefined;
+  private agentMissingLogged = false;
   private readonly clock: Clock;
+  private readonly warn: WarnFn;
 
   constructor(private readonly deps: PublishTaskRuntimeDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.warn = deps.warn ?? defaultWarn;
   }
 
   start(): void {
@@ -234,6 +263,18 @@ export class PublishTaskRuntime {
     await waitAtMost(this.clock, Promise.allSettled([...this.inFlight]), limitMs);
   }
 
+  /**
+   * At quit: ends the publish run in progress (its agent is sent the termination signal) and
+   * waits, at most `limitMs`, for it to report what is known; a run whose report does not go
+   * out is left on record for the next start to re-check.
+   */
+  async abortRun(limitMs = RUN_QUIT_WAIT_MS): Promise<void> {
+    const run = this.run;
+    if (!run) return;
+    run.abort.abort();
+    await waitAtMost(this.clock, run.done, limitMs);
+  }
+
   private track<T>(work: Promise<T>): Promise<T> {
     this.inFlight.add(work);
     void work.then(
@@ -262,11 +303,29 @@ export class PublishTaskRuntime {
     return context.token;
   }
 
+  /** Checks the agent program; the first check that finds it missing says so in the log. */
+  private async hasAgent(): Promise<boolean> {
+    let present = true;
+    try {
+      present = this.deps.agentAvailable ? await this.deps.agentAvailable() : true;
+    } catch {
+      present = false;
+    }
+    if (present) this.agentMissingLogged = false;
+    else if (!this.agentMissingLogged) {
+      this.agentMissingLogged = true;
+      this.warn("发布组件缺失：", "找不到 ovelin-publish-agent，本机不领取发布任务");
+    }
+    return present;
+  }
+
   private async refreshDevice(): Promise<void> {
     if (!this.running) return;
     const generation = this.generation;
     try {
       const context = await this.sessionContext();
+      // Without the agent the device is registered with no publishing capability.
+      const capabilities = (await this.hasAgent()) ? [...PUBLISH_CAPABILITIES] : [];
       await this.deps.fetchJson("/v1/client-publish/devices", context.token, {
         method: "POST",
         body: {
@@ -274,7 +333,7 @@ export class PublishTaskRuntime {
           device_name: this.deps.device.name,
           platform: this.deps.device.platform,
           app_version: this.deps.device.appVersion,
-          capabilities: [...PUBLISH_CAPABILITIES],
+          capabilities,
         },
       });
     } catch (error) {
@@ -315,7 +374,9 @@ export class PublishTaskRuntime {
   /** Re-checks open outcomes, then claims; answers the claim to run, if any. */
   private async claimNext(generation: number): Promise<HeldClaim | undefined> {
     const context = await this.sessionContext();
-    await this.reconcileSubmitted(context);
+    // Without the agent nothing is claimed (a claimed task could only fail) and nothing re-checked.
+    if (!(await this.hasAgent())) return undefined;
+    await this.reconcileSubmitted(context, generation);
     if (!this.running || generation !== this.generation) return undefined;
     const answer = await this.deps.fetchJson("/v1/client-publish/claim", context.token, {
       method: "POST",
@@ -327,7 +388,17 @@ export class PublishTaskRuntime {
     return { claim, context };
   }
 
-  private async executeClaim(held: HeldClaim): Promise<void> {
+  private executeClaim(held: HeldClaim): Promise<void> {
+    const abort = new AbortController();
+    const done = this.runClaim(held, abort.signal);
+    const run = { done, abort };
+    this.run = run;
+    return done.finally(() => {
+      if (this.run === run) this.run = undefined;
+    });
+  }
+
+  private async runClaim(held: HeldClaim, signal: AbortSignal): Promise<void> {
     const { claim, context } = held;
     this.executing = true;
     this.held = held;
@@ -345,11 +416,14 @@ export class PublishTaskRuntime {
       };
       let report: PublishResult;
       try {
-        report = normalizeResult(await this.deps.executeTask(claim.task, progress));
+        report = normalizeResult(await this.deps.executeTask(claim.task, progress, signal));
       } catch (error) {
+        // One line per failed run, naming the task and the reason (never the agent's output).
+        this.warn("发布任务失败：", `${claim.task.id} ${failureLogText(error)}`);
         report = failureResult(error);
       }
-      await this.reportResult(held, report);
+      if (signal.aborted) await this.reportAtQuit(held, report);
+      else await this.reportResult(held, report);
     } finally {
       heartbeat.stop();
       this.held = undefined;
@@ -374,6 +448,27 @@ export class PublishTaskRuntime {
         if (isFinalRefusal(error) || attempt === RESULT_REPORT_ATTEMPTS) return;
         await new Promise<void>((resolve) => this.clock.setTimeout(resolve, RESULT_REPORT_RETRY_MS).unref());
       }
+    }
+  }
+
+  /** One attempt, with a record left first so that a report lost to the quit is re-checked later. */
+  private async reportAtQuit(held: HeldClaim, report: PublishResult): Promise<void> {
+    const { claim, context } = held;
+    const pending = this.deps.pending;
+    try {
+      await pending?.save({ userId: context.userId, task: claim.task });
+    } catch (error) {
+      this.warn("发布任务记录失败：", `${claim.task.id} ${failureLogText(error)}`);
+    }
+    try {
+      const token = await this.tokenFor(context);
+      await this.deps.fetchJson(taskPath(claim.task.id, "result"), token, {
+        method: "POST",
+        body: { device_key: context.deviceKey, lease_token: claim.lease_token, ...report },
+      });
+      await pending?.remove(claim.task.id);
+    } catch {
+      // The record stays: the next start re-checks the task.
     }
   }
 
@@ -424,19 +519,49 @@ export class PublishTaskRuntime {
     return [...merged.values()];
   }
 
-  private async reconcileSubmitted(context: SessionContext): Promise<void> {
+  /** Whether the sign-in in force is still the one a pass began with. */
+  private async sameUser(context: SessionContext): Promise<boolean> {
+    try {
+      const session = await this.deps.loadSession();
+      return Boolean(session?.token) && String(session?.user?.id ?? "") === context.userId;
+    } catch {
+      return false;
+    }
+  }
+
+  /** `work`, or a failure once `ms` have passed (the work itself is ended by its own limit). */
+  private within<T>(work: Promise<T>, ms: number): Promise<T> {
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = this.clock.setTimeout(() => reject(new DesktopError("发布核对超时")), ms).unref();
+    });
+    return Promise.race([work, limit]).finally(() => this.clock.clearTimeout(timer));
+  }
+
+  private async reconcileSubmitted(context: SessionContext, generation: number): Promise<void> {
     const verify = this.deps.verifyTask;
     if (!verify || !this.running || this.held || this.executing) return;
     const now = this.clock.now();
+    const deadline = now + RECONCILE_PASS_BUDGET_MS;
     for (const [id, at] of this.lastReconciledAt) if (now - at >= RECONCILE_INTERVAL_MS) this.lastReconciledAt.delete(id);
-    for (const task of await this.listOpenTasks(context.token)) {
-      if (!this.running) return;
+    // Runs a quit cut short come first: nobody else knows that their outcome is open.
+    const pending = await this.deps.pending?.list(context.userId).catch(() => [] as PublishTask[]) ?? [];
+    const pendingIds = new Set(pending.map((task) => task.id));
+    const open = await this.listOpenTasks(context.token);
+    const tasks = [...pending, ...open.filter((task) => !pendingIds.has(task.id))];
+    for (const task of tasks) {
+      if (!this.running || generation !== this.generation) return;
       if (!task.platform) continue;
       const last = this.lastReconciledAt.get(task.id);
       if (last !== undefined && this.clock.now() - last < RECONCILE_INTERVAL_MS) continue;
+      const remaining = deadline - this.clock.now();
+      if (remaining <= 0) return;
+      // A change of user ends the pass: the former user's tasks are not checked with their token.
+      if (!(await this.sameUser(context))) return;
       this.lastReconciledAt.set(task.id, this.clock.now());
       try {
-        const result = normalizeResult(await verify(task));
+        const result = normalizeResult(await this.within(verify(task, { timeLimitMs: remaining }), remaining));
+        if (pendingIds.has(task.id)) await this.deps.pending?.remove(task.id);
         if (result.status !== "published") continue;
         const token = await this.tokenFor(context);
         await this.deps.fetchJson(taskPath(task.id, "reconcile"), token, {

@@ -149,3 +149,39 @@ describe("publishing through the start-up", () => {
     expect(await fs.readdir(path.join(kit.root, "user-data")).catch(() => [])).not.toContain("account-link");
   });
 });
+
+describe("publishing through the start-up, cut short", () => {
+  it("without the agent program registers no capability, claims nothing, sends no local path and says so once", async () => {
+    publishing.queue({ id: "task-1", platform: "douyin", social_account_id: "acct_1", title: "新品", media: [] });
+    const missing = path.join(kit.root, "nowhere", "ovelin-publish-agent");
+    const { client, embedded, warnings } = await kit.startDesktop({ env: { ...agent.env, OVELIN_PUBLISH_AGENT_BIN: missing } }).then(async (started) => {
+      await started.bridge.webViewShow("ops", { x: 0, y: 0, width: 800, height: 600 });
+      await until(() => started.platform.control.views.length > 0, "the embedded view");
+      return { client: started.bridge, embedded: createOvelinDesktopBridge(started.platform.control.pageTransport(started.platform.control.views[0] as HeadlessView)), warnings: started.warnings };
+    });
+    await signIn(client);
+    await until(() => publishing.devices.length > 0, "the registration");
+    await until(async () => warnings.length > 0, "the warning");
+    expect(publishing.devices[0]).toMatchObject({ capabilities: [] });
+    expect(publishing.tasks.get("task-1")).toMatchObject({ status: "queued", results: [] });
+    expect(await embedded.getPublishTaskState()).toEqual({ state: "waiting", task: null });
+    expect(warnings).toEqual(["发布组件缺失：找不到 ovelin-publish-agent，本机不领取发布任务"]);
+    expect(JSON.stringify(kit.service.requests)).not.toContain(missing);
+  });
+
+  it("a quit during a publish run ends the agent, reports the open outcome and leaves no work folder", async () => {
+    publishing.queue({ id: "task-1", platform: "douyin", social_account_id: "acct_1", title: "新品", media: [] });
+    agent.play({ publish: { steps: [{ touch: agent.marker("publishing") }, { waitFor: agent.marker("never") }] } });
+    const { platform, client, warnings } = await boot();
+    await signIn(client);
+    await agent.reached("publishing");
+    platform.app.quit();
+    await platform.control.ended;
+    expect(agent.log().some((entry) => entry.command === "publish" && entry.event === "term")).toBe(true);
+    expect(publishing.tasks.get("task-1")?.results).toEqual([expect.objectContaining({ status: "unknown", result_code: "PUBLISH_CLIENT_QUIT" })]);
+    const userData = path.join(kit.root, "user-data");
+    expect(await fs.readdir(path.join(userData, "publish-work")).catch(() => [])).toEqual([]);
+    expect(await fs.readdir(path.join(userData, "publish-pending")).catch(() => [])).toEqual([]);
+    expect(warnings).toEqual(["发布任务失败：task-1 客户端退出，发布被中断"]);
+  });
+});

@@ -265,6 +265,25 @@ describe("the account state's backup", () => {
     expect((await fs.readdir(accounts)).sort()).toEqual(["acct_1.json"]);
   });
 
+  it("a link for an account without a state file, cut off mid-way, leaves nothing that the next start keeps", async () => {
+    linkScenario({ steps: [{ account: { cookies: "half" } }, { touch: agent.marker("written") }, { waitFor: agent.marker("never") }], onTerm: "ignore" });
+    const first = setup({ killGraceMs: 50 });
+    first.runtime.start(request);
+    await agent.reached("written");
+    expect(await read(accountFile())).toBe('{"cookies":"half"}');
+    // The desktop dies here: the next process starts while the first never cleaned up.
+    const next = setup();
+    await next.runtime.recoverLeftoverBackups();
+    expect(await fs.readdir(accounts)).toEqual([]);
+    await first.runtime.cancelAndWait();
+
+    // A successful link keeps the agent's file and no marker.
+    linkScenario({ steps: [{ account: { cookies: "new" } }, { result: { status: "linked", account: { account_name: "小店" } } }] });
+    next.runtime.start(request);
+    await next.runtime.idle();
+    expect(await fs.readdir(accounts)).toEqual(["acct_1.json"]);
+  });
+
   it("puts back a leftover backup before the next backup, so the only good copy is never overwritten", async () => {
     const { runtime } = setup();
     await runtime.recoverLeftoverBackups();

@@ -19,6 +19,8 @@ export const WARM_LIMIT_MS = 120_000;
 /** How long a quit waits for a cancelled link's agent to exit and its account file to be restored. */
 export const LINK_QUIT_WAIT_MS = 5_000;
 export const BACKUP_SUFFIX = ".link-backup";
+/** Beside the state file of an account that had none before a link: what the link leaves is its own. */
+export const NEW_ACCOUNT_SUFFIX = ".link-new";
 const TEMPORARY_SUFFIX = ".tmp";
 
 export const LINK_MESSAGES = {
@@ -57,6 +59,8 @@ interface LinkInProgress {
   agent?: AgentRun;
   accountFile: string;
   backupFile: string;
+  /** The marker of a link for an account without an earlier state file. */
+  markerFile: string;
   backup: BackupState;
   openingTimer?: TimerHandle;
   timedOut: boolean;
@@ -117,6 +121,7 @@ export class SocialAccountLinkRuntime {
       settled: false,
       accountFile,
       backupFile: `${accountFile}${BACKUP_SUFFIX}`,
+      markerFile: `${accountFile}${NEW_ACCOUNT_SUFFIX}`,
       backup: "pending",
       timedOut: false,
       done: Promise.resolve(),
@@ -152,7 +157,8 @@ export class SocialAccountLinkRuntime {
 
   /**
    * Puts back every backup a link left behind when the process ended during it (a crash, or a
-   * quit that could not wait): the backup is the account's only good copy. Runs once.
+   * quit that could not wait): the backup is the account's only good copy. An account that had no
+   * state file before such a link loses what the agent half wrote. Runs once.
    */
   recoverLeftoverBackups(): Promise<void> {
     this.recovery ??= (async () => {
@@ -167,6 +173,10 @@ export class SocialAccountLinkRuntime {
         try {
           if (name.endsWith(BACKUP_SUFFIX + TEMPORARY_SUFFIX)) await fs.rm(file, { force: true });
           else if (name.endsWith(BACKUP_SUFFIX)) await fs.rename(file, file.slice(0, -BACKUP_SUFFIX.length));
+          else if (name.endsWith(NEW_ACCOUNT_SUFFIX)) {
+            await fs.rm(file.slice(0, -NEW_ACCOUNT_SUFFIX.length), { force: true });
+            await fs.rm(file, { force: true });
+          }
         } catch (error) {
           this.warn("恢复账号登录状态失败：", error);
         }
@@ -266,6 +276,7 @@ export class SocialAccountLinkRuntime {
         throw new DesktopError(trimmedText(record.message) || LINK_MESSAGES.noAccount);
       }
       await fs.rm(link.backupFile, { force: true });
+      await fs.rm(link.markerFile, { force: true });
       link.backup = "kept";
       outcome = {
         state: "linked",
@@ -324,6 +335,8 @@ export class SocialAccountLinkRuntime {
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       if (fsErrorCode(error) === "ENOENT" && !(await exists(link.accountFile))) {
+        // Marked before the agent starts: a link killed mid-way leaves a file that is not the account's.
+        await fs.writeFile(link.markerFile, "", { mode: 0o600 });
         link.backup = "none";
         return;
       }
@@ -338,6 +351,7 @@ export class SocialAccountLinkRuntime {
     if (link.backup === "none") {
       // No earlier file: one the agent made during a link that did not succeed goes.
       await fs.rm(link.accountFile, { force: true });
+      await fs.rm(link.markerFile, { force: true });
     } else if (link.backup === "made") {
       // The rename replaces whatever the agent left in one step.
       await fs.rename(link.backupFile, link.accountFile).catch((error: unknown) => {
