@@ -365,6 +365,22 @@ export const OVELIN_DESKTOP_CONTRACT: ContractTable<OvelinDesktopApi> = {
   ...PUBLISHING_AND_LINKING,
 };
 
+/**
+ * The workflow-task members, for the client page only. No page bridge offers them and nothing
+ * serves them in this build: the runtime they reach is not started.
+ */
+export interface WorkflowTaskApi {
+  getWorkflowTaskState(): Promise<unknown>;
+  completeWorkflowTask(output: unknown): Promise<unknown>;
+  failWorkflowTask(request: { errorCode?: unknown; detail?: unknown }): Promise<unknown>;
+}
+
+export const WORKFLOW_TASK_CONTRACT: ContractTable<WorkflowTaskApi> = {
+  getWorkflowTaskState: request("ovelin:workflow-task-state", "C"),
+  completeWorkflowTask: request("ovelin:workflow-task-complete", "C"),
+  failWorkflowTask: request("ovelin:workflow-task-fail", "C"),
+};
+
 /** The synchronous requests the bridges make while they are built. */
 export interface BridgeSyncRequests {
   /** The client page's configuration: the whole DesktopConfig. */

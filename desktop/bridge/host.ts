@@ -10,6 +10,7 @@ import {
   OVELIN_DESKTOP_CONTRACT,
   SHARED_CONTRACT,
   SYNC_CONTRACT,
+  WORKFLOW_TASK_CONTRACT,
   type BridgeSyncRequests,
   type CallerCheck,
   type DesktopAppApi,
@@ -20,6 +21,7 @@ import {
   type SharedBridgeApi,
   type SubscribeEntry,
   type SyncEntry,
+  type WorkflowTaskApi,
 } from "./channels.js";
 
 type Answer<Member> = Member extends (...args: never[]) => Promise<infer R> ? R : Member extends () => infer R ? R : never;
@@ -54,6 +56,8 @@ export interface BridgeHost {
   /** A member that both bridges offer, served by one handler. */
   serveShared<K extends RequestKeys<SharedBridgeApi>>(member: K, handler: MemberHandler<SharedBridgeApi[K]>): void;
   serveSync<K extends keyof BridgeSyncRequests>(name: K, handler: SyncHandler<BridgeSyncRequests[K]>): void;
+  /** A workflow-task member (client page only; no page bridge offers it). */
+  serveWorkflow<K extends RequestKeys<WorkflowTaskApi>>(member: K, handler: MemberHandler<WorkflowTaskApi[K]>): void;
   /** Whether a member's channel has a handler (tests and start-up checks). */
   isServed(channel: string): boolean;
 }
@@ -104,6 +108,7 @@ export function createBridgeHost(deps: { messages: MessageRegistry; checks: Call
   };
   collect(DESKTOP_APP_CONTRACT, "");
   collect(OVELIN_DESKTOP_CONTRACT, "");
+  collect(WORKFLOW_TASK_CONTRACT, "");
   for (const [name, entry] of Object.entries(SYNC_CONTRACT)) slots.set(entry.channel, { entry, name });
 
   for (const [channel, slot] of slots) {
@@ -154,6 +159,9 @@ export function createBridgeHost(deps: { messages: MessageRegistry; checks: Call
     },
     serveSync(name, handler) {
       attach(SYNC_CONTRACT[name], handler);
+    },
+    serveWorkflow(member, handler) {
+      attach(WORKFLOW_TASK_CONTRACT[member], handler);
     },
     isServed(channel) {
       return Boolean(slots.get(channel)?.handler);

@@ -6,6 +6,7 @@ import type { PublishTaskSummary, SocialAccountLinkState } from "../bridge/types
 import type { PagePushTarget } from "../platform/types.js";
 import type { PublishTaskRuntime } from "./publish-task-runtime.js";
 import type { SocialAccountLinkRuntime } from "./social-account-link-runtime.js";
+import type { WorkflowTaskRuntime } from "./workflow-task-runtime.js";
 
 export interface PublishingPushTargets {
   /** The main window. */
@@ -36,4 +37,17 @@ export function registerSocialAccountLinkIpc(deps: {
   deps.bridge.serveShared("getSocialAccountLinkState", () => deps.runtime.state());
   deps.bridge.serveShared("startSocialAccountLink", (_sender, request) => deps.runtime.start(request));
   deps.bridge.serveShared("cancelSocialAccountLink", () => deps.runtime.cancel());
+}
+
+/**
+ * The workflow-task members: state, complete and fail, each for the client page only (check C
+ * by the bridge host). The start-up does not call this: nothing in this build starts the runtime.
+ */
+export function registerWorkflowTaskIpc(deps: { bridge: BridgeHost; runtime: Pick<WorkflowTaskRuntime, "state" | "complete" | "fail"> }): void {
+  deps.bridge.serveWorkflow("getWorkflowTaskState", () => deps.runtime.state());
+  deps.bridge.serveWorkflow("completeWorkflowTask", (_sender, output) => deps.runtime.complete(output));
+  deps.bridge.serveWorkflow("failWorkflowTask", (_sender, request) => {
+    const fields = request && typeof request === "object" ? (request as { errorCode?: unknown; detail?: unknown }) : {};
+    return deps.runtime.fail(fields.errorCode, fields.detail);
+  });
 }

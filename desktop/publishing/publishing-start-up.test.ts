@@ -7,7 +7,7 @@ import { installAuthService, type FakeAuthService } from "../../test/fake-servic
 import { installPublishService, type FakePublishService } from "../../test/fake-service/publish-service.js";
 import { createFakePublishAgent, type FakePublishAgent } from "../../test/fixtures/publish-agent.js";
 import { useDesktopTests } from "../../test/support/desktop-tests.js";
-import { DESKTOP_APP_CONTRACT, SHARED_CONTRACT, type RequestEntry } from "../bridge/channels.js";
+import { DESKTOP_APP_CONTRACT, SHARED_CONTRACT, WORKFLOW_TASK_CONTRACT, type RequestEntry } from "../bridge/channels.js";
 import { createDesktopAppBridge, createOvelinDesktopBridge } from "../bridge/page-bridges.js";
 import type { HeadlessView, HeadlessWindow } from "../platform/headless/index.js";
 
@@ -133,8 +133,10 @@ describe("publishing through the start-up", () => {
   });
 
   it("every publishing and account-link member refuses an embedded view of another origin and a stranger window", async () => {
-    const { control, view } = await boot();
+    const { control, view, window } = await boot();
     const stranger = control.windows[0] as HeadlessWindow;
+    // The workflow-task members are not served in this build, not even to the client page.
+    await expect(control.invoke(WORKFLOW_TASK_CONTRACT.getWorkflowTaskState.channel, control.senderOf(window))).rejects.toThrow("该桌面功能尚未开放");
     const members = ["getPublishTaskState", "pollPublishTaskNow", "getSocialAccountLinkState", "startSocialAccountLink", "cancelSocialAccountLink"] as const;
     for (const member of members) {
       const entry = SHARED_CONTRACT[member] as RequestEntry;

@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { createAssertTrustedRenderer, createCallerChecks, UNTRUSTED_RENDERER_MESSAGE } from "../caller-checks.js";
+import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT, WORKFLOW_TASK_CONTRACT } from "../bridge/channels.js";
+import { createBridgeHost } from "../bridge/host.js";
 import { createManualClock } from "../platform/clock.js";
+import { createHeadlessPlatform, type HeadlessView, type HeadlessWindow } from "../platform/headless/index.js";
+import { registerWorkflowTaskIpc } from "./publishing-ipc.js";
 import { DesktopError } from "../shared/errors.js";
 import { canonical, validateTaskPackage, WorkflowTaskRuntime, type WorkflowTaskRecord } from "./workflow-task-runtime.js";
 
@@ -150,5 +155,61 @@ describe("the workflow runtime", () => {
     expect(h.to("claim")).toHaveLength(2);
     expect(h.runtime.state()).toEqual({ state: "idle", task: null });
     h.runtime.stop();
+  });
+});
+
+describe("the workflow-task members through the bridge host", () => {
+  const APP_FOLDER = "/opt/ovelin/app";
+  const WEB_APP = "https://web.example.cn";
+
+  function served() {
+    const platform = createHeadlessPlatform({ isPackaged: true, folders: { appFolder: APP_FOLDER } });
+    const bridge = createBridgeHost({
+      messages: platform.messages,
+      checks: createCallerChecks({
+        assertTrustedRenderer: createAssertTrustedRenderer({ isDevelopment: false, appFolder: APP_FOLDER }),
+        isOwnSender: (sender) => Boolean(sender.view && platform.views.all().includes(sender.view)),
+        webAppOrigin: () => WEB_APP,
+      }),
+    });
+    const h = harness();
+    registerWorkflowTaskIpc({ bridge, runtime: h.runtime });
+    const window = platform.windows.create({ width: 800, height: 600, frame: "frameless", background: "#fff", show: false, bridge: "desktopApp" }) as HeadlessWindow;
+    void window.load(`file://${APP_FOLDER}/client/index.html`);
+    const view = platform.views.create({ partition: "persist:ops", bridge: "ovelinDesktop" }) as HeadlessView;
+    void view.load(`${WEB_APP}/ops`);
+    const call = (member: keyof typeof WORKFLOW_TASK_CONTRACT, sender = platform.control.senderOf(window), ...args: unknown[]) =>
+      platform.control.invoke(WORKFLOW_TASK_CONTRACT[member].channel, sender, ...args);
+    return { h, call, client: platform.control.senderOf(window), embedded: platform.control.senderOf(view) };
+  }
+
+  it("answer the client page: the state, then complete and fail the held claim", async () => {
+    const { h, call } = served();
+    h.answers.set("claim", () => ({ lease_id: "l/1", lease_token: "lt", expires_in_seconds: 60, task: { node_run_id: "n1" } }));
+    h.runtime.start();
+    await h.clock.advance(0);
+    expect(await call("getWorkflowTaskState")).toEqual({ state: "waiting_user", task: { lease_id: "l/1", expires_in_seconds: 60, task: { node_run_id: "n1" } } });
+    h.answers.set("claim", () => ({}));
+    h.answers.set("complete", () => ({ accepted: true }));
+    await expect(call("completeWorkflowTask", undefined, { answer: "好" })).resolves.toEqual({ accepted: true });
+    expect(h.to("complete")[0]).toMatchObject({ path: "/v1/client/workflow-tasks/l%2F1/complete", body: { lease_token: "lt", output: { answer: "好" } } });
+    await expect(call("failWorkflowTask", undefined, { errorCode: "X", detail: "d" })).rejects.toThrow("没有待处理的工作流任务");
+    h.answers.set("claim", () => ({ lease_id: "l2", lease_token: "lt2", task: { node_run_id: "n2" } }));
+    h.runtime.wake();
+    await h.clock.advance(0);
+    await call("failWorkflowTask", undefined, { errorCode: "USER_DECLINED", detail: "不做了" });
+    expect(h.to("fail")[0]?.body).toEqual({ lease_token: "lt2", error_code: "USER_DECLINED", error_detail: "不做了" });
+    h.runtime.stop();
+  });
+
+  it("refuse an embedded page and a stranger before the runtime is reached, and no page bridge offers them", async () => {
+    const { h, call, client, embedded } = served();
+    const stranger = { ...client, pageUrl: "https://evil.example/", frameUrl: "https://evil.example/" };
+    for (const member of ["getWorkflowTaskState", "completeWorkflowTask", "failWorkflowTask"] as const) {
+      await expect(call(member, embedded)).rejects.toThrow(UNTRUSTED_RENDERER_MESSAGE);
+      await expect(call(member, stranger)).rejects.toThrow(UNTRUSTED_RENDERER_MESSAGE);
+      expect(member in DESKTOP_APP_CONTRACT || member in OVELIN_DESKTOP_CONTRACT).toBe(false);
+    }
+    expect(h.calls).toEqual([]);
   });
 });
