@@ -220,6 +220,25 @@ describe("starting and following runs", () => {
     expect(page.querySelector(".deconstruction-report")).toBeNull();
   });
 
+  it("takes the end of a run that a page before a reload started: the saved task in place of the run, once", async () => {
+    const runId = "local_33333333-3333-4333-8333-333333333333";
+    const running = { task_id: runId, local_run: true, status: "processing", created_at: "2026-01-03T00:00:00.000Z", source: { filename: "门店.mp4" }, local_progress: { stage: "analyzing", label: "正在分析" } };
+    const desktop = fakeDesktop([running]);
+    const { onTaskCompleted } = renderPage({ bridge: desktop.api, api: fakeApi() });
+    const drawer = await openHistory();
+    expect(within(within(drawer).getByRole("button", { name: "门店.mp4" })).getByText("进行中")).toBeTruthy();
+
+    // The desktop saved the result under the service's task and removed the run's record.
+    desktop.stored.tasks = [{ task_id: SERVICE_ID, status: "completed", created_at: running.created_at, local_run_id: runId, result: { title: "门店拆解" }, local_markdown: "# 报告" }];
+    desktop.push({ runId, status: "completed", server_task_id: SERVICE_ID });
+    desktop.push({ runId, status: "completed", server_task_id: SERVICE_ID });
+    expect(await within(drawer).findByRole("button", { name: "门店拆解" })).toBeTruthy();
+    expect(within(drawer).queryByRole("button", { name: "门店.mp4" })).toBeNull();
+    await waitFor(() => expect(onTaskCompleted).toHaveBeenCalledTimes(1));
+    expect(screen.getAllByText("视频拆解完成")).toHaveLength(1);
+    expect(desktop.bridge.saveLocalTaskResult).not.toHaveBeenCalled();
+  });
+
   it("calls onTaskCompleted once per run", async () => {
     const desktop = fakeDesktop();
     const { onTaskCompleted } = renderPage({ bridge: desktop.api, api: fakeApi() });
@@ -236,6 +255,7 @@ describe("starting and following runs", () => {
     ["the failure's code", Object.assign(new Error("任务已到期，未交付积分已释放。"), { code: "TASK_EXPIRED" }), undefined, "任务已到期，未完成的部分不收费。"],
     ["the stored task's end", new Error("已取消；未交付积分已释放。"), "TASK_CANCELLED", "已取消，未完成的部分不收费。"],
     ["neither", new Error("Error invoking remote method 'x': Error: 无法启动视频处理工具：权限不足"), undefined, "暂时无法开始拆解，请重试。"],
+    ["a missing analysis tool", Object.assign(new Error("缺少视频处理组件 video-deconstruct，无法开始拆解。"), { code: "DECONSTRUCT_RUNTIME_MISSING" }), undefined, "缺少视频处理组件 video-deconstruct，无法开始拆解。"],
   ])("maps a failed run with %s", async (_case, error, storedReason, message) => {
     const desktop = fakeDesktop();
     renderPage({ bridge: desktop.api, api: fakeApi() });

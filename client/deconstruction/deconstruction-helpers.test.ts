@@ -38,6 +38,8 @@ describe("deconstructionErrorMessage", () => {
     [new Error("拆解结果读取失败：拆解工具未返回有效任务标识"), "暂时无法打开结果，请重试。"],
     [new Error("客户端上次异常退出，任务已中断，请重新提交。"), "暂时无法开始拆解，请重试。"],
     [null, "暂时无法开始拆解，请重试。"],
+    [{ code: "DECONSTRUCT_RUNTIME_MISSING", message: "缺少视频处理组件 ffmpeg，无法开始拆解。" }, "缺少视频处理组件 ffmpeg，无法开始拆解。"],
+    [{ code: "DECONSTRUCT_RUNTIME_MISSING" }, "缺少视频处理组件，无法开始拆解。"],
   ])("maps %j", (error, message) => {
     expect(deconstructionErrorMessage(error)).toBe(message);
   });

@@ -24,8 +24,16 @@ function examinedText(error: unknown): string {
   return `${part(code)} ${part(message)}`;
 }
 
+// A helper program missing from this computer: the desktop's own sentence names it, so the user
+// knows that retrying will not help.
+const RUNTIME_MISSING = /DECONSTRUCT_RUNTIME_MISSING/;
+
 export function deconstructionErrorMessage(error: unknown): string {
   const text = examinedText(error);
+  if (RUNTIME_MISSING.test(text)) {
+    const own = error && typeof error === "object" ? String((error as { message?: unknown }).message ?? "").trim() : "";
+    return own || "缺少视频处理组件，无法开始拆解。";
+  }
   for (const [pattern, message] of MESSAGE_ROWS) if (pattern.test(text)) return message;
   return START_FAILED_TEXT;
 }

@@ -10,7 +10,7 @@ import type { ShowToast } from "../widgets/toast";
 import { createAnsweredQuotes } from "./answered-quotes";
 import { CANCELLED_TEXT, deconstructionErrorMessage } from "./error-messages";
 import { isRunning, placeItem, toHistoryItem, type DeconstructionTask, type HistoryItem } from "./history-items";
-import type { PageStore } from "./page-store";
+import { storedReport, type PageStore } from "./page-store";
 import type { PageSession } from "./use-history";
 import { extractVideoLink } from "./video-link";
 
@@ -116,6 +116,8 @@ export function useRunControl(deps: RunControlDeps) {
   // Quotes answered already: a stored record may still show one until the run moves on.
   const [answered] = useState(createAnsweredQuotes);
   const completed = useRef(new Set<string>());
+  // Runs whose start this page is still waiting on: their end comes with the start's answer.
+  const awaiting = useRef(new Set<string>());
 
   const changeQuotes = useCallback((change: (list: PendingQuote[]) => PendingQuote[]) => {
     quotesRef.current = change(quotesRef.current);
@@ -138,17 +140,37 @@ export function useRunControl(deps: RunControlDeps) {
 
   const dropQuote = useCallback((runId: string) => changeQuotes((list) => list.filter((entry) => entry.runId !== runId)), [changeQuotes]);
 
+  // A run that ended after this page was reloaded: the desktop saved its result, so the history
+  // read again holds it in place of the run's record.
+  const adoptEndedRun = useCallback(async (runId: string, taskId: string) => {
+    const { loadHistory, store: pageStore } = latest.current;
+    const items = await loadHistory().catch(() => null);
+    if (!items) return;
+    const item = items.find((entry) => entry.task_id === taskId);
+    if (!item) return;
+    if (pageStore.selectedId() === runId) pageStore.select(item, storedReport(item));
+    if (!completed.current.has(runId)) {
+      completed.current.add(runId);
+      latest.current.onTaskCompleted?.(item);
+      latest.current.showToast("视频拆解完成", "success", { id: `deconstruction-${runId}` });
+    }
+  }, []);
+
   // Progress of every run of this page, each to its own item.
   useEffect(() => {
     if (!bridge || typeof bridge.onProgress !== "function") return;
     return bridge.onProgress((pushed: DeconstructionProgressEvent) => {
       if (!pushed || typeof pushed.runId !== "string") return;
+      if (pushed.status === "completed") {
+        if (!awaiting.current.has(pushed.runId)) void adoptEndedRun(pushed.runId, String(pushed.server_task_id ?? ""));
+        return;
+      }
       const event = pushed as ProgressFields;
       const progress = event.local_progress ?? { stage: String(event.stage ?? ""), label: String(event.label ?? "") };
       if (progress.stage === "pricing_confirmation" && progress.quote) offerQuote(event.runId, progress.quote);
       latest.current.store.updateItem(event.runId, (item) => applyProgress(item, event, progress));
     });
-  }, [bridge, offerQuote]);
+  }, [bridge, offerQuote, adoptEndedRun]);
 
   // After a reload, a run still waiting for its price asks again.
   useEffect(() => {
@@ -304,6 +326,7 @@ export function useRunControl(deps: RunControlDeps) {
       pageStore.setHistory((list) => placeItem(list, optimistic));
       clearInputs();
       const billingPlatform = (resume && item?.local_billing_platform) || given.targetPlatform;
+      awaiting.current.add(runId);
       void desktop
         .startDeconstruction({
           runId,
@@ -320,7 +343,10 @@ export function useRunControl(deps: RunControlDeps) {
         // A failed save or reload after the run counts as the run's failure.
         .catch((error) => failed(runId, asked, error))
         .catch(() => undefined)
-        .finally(() => dropQuote(runId));
+        .finally(() => {
+          awaiting.current.delete(runId);
+          dropQuote(runId);
+        });
     },
     [dropQuote, failed, succeeded],
   );
