@@ -19,6 +19,10 @@ const DEBIAN_PACKAGES = [
   { pkg: "chromium", provides: "chromium" },
   { pkg: "fonts-noto-cjk", provides: null, file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
   { pkg: "fonts-wqy-microhei", provides: null, file: "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc" },
+  // The headed tests: a virtual display, the whole screen read from it, and its windows listed.
+  { pkg: "xvfb", provides: "Xvfb" },
+  { pkg: "imagemagick", provides: "import" },
+  { pkg: "xdotool", provides: "xdotool" },
 ];
 
 function which(program) {

@@ -117,6 +117,22 @@ describe("saving", () => {
     expect(control.openedPaths).toEqual([target()]);
   });
 
+  it("refuses a relative chosen path without writing or remembering anything, and never proposes a relative remembered folder", async () => {
+    const { control, folders, save, statuses } = await setup();
+    const remembered = path.join(folders.userData, MEDIA_SAVE_DIRECTORY_FILE);
+    for (const filePath of ["rel.mp4", "~/成片.mp4", "sub/rel.mp4"]) {
+      control.answerSaveDialogs({ canceled: false, filePath });
+      await expect(save({ objectRef: REF })).rejects.toThrow("文件没有保存成功，请重新选择位置后重试。");
+    }
+    expect(fs.existsSync(remembered)).toBe(false);
+    expect(statuses()).toEqual([]);
+    // A folder remembered as "." by an earlier version counts as none.
+    fs.writeFileSync(remembered, JSON.stringify({ directory: "." }));
+    control.answerSaveDialogs({ canceled: true });
+    await save({ objectRef: REF });
+    expect(control.saveDialogs.at(-1)?.defaultPath).toBe(path.join(folders.downloads, "成片.mp4"));
+  });
+
   it.each([
     ["empty", ""],
     ["the prefix alone", "obj_"],

@@ -89,7 +89,8 @@ export function registerMediaSaveIpc(deps: MediaSaveIpcDeps): void {
   const rememberedFolder = async (): Promise<string> => {
     try {
       const directory = (JSON.parse(await fs.readFile(directoryFile, "utf8")) as { directory?: unknown } | null)?.directory;
-      if (typeof directory === "string" && directory !== "") return directory;
+      // Only an absolute folder: a relative one would mean the desktop's working folder.
+      if (typeof directory === "string" && path.isAbsolute(directory)) return directory;
     } catch {
       // Unreadable or never written: the Downloads folder.
     }
@@ -125,6 +126,8 @@ export function registerMediaSaveIpc(deps: MediaSaveIpcDeps): void {
       defaultPath: path.join(folder, name),
     });
     if (choice.canceled || !choice.filePath) return { status: "cancelled" };
+    // A relative path (or one meant for a shell, "~/…") would land in the desktop's working folder.
+    if (!path.isAbsolute(choice.filePath)) throw new DesktopError(MEDIA_SAVE_MESSAGES.generic);
     const filePath = choice.filePath;
     await writeFileAtomic(directoryFile, JSON.stringify({ directory: path.dirname(filePath) }));
 

@@ -35,6 +35,8 @@ export interface ChromiumDesktopOptions {
   browserArgs?: string[];
   /** Sees the platform before the desktop starts on it (to watch its bridge calls, say). */
   beforeStart?: (platform: ChromiumPlatform) => void;
+  /** Headed on the display in DISPLAY; headless unless told. */
+  headless?: boolean;
 }
 
 /** A `beforeStart` that records, into `requests`, each production plan the page asks the desktop to render. */
@@ -56,7 +58,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     clientEntry: { kind: "file", host: entry.host, pathname: entry.pathname },
     clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
     bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
-    headless: true,
+    headless: options.headless ?? true,
     executablePath: findChromium(),
     browserArgs: options.browserArgs,
     spawn: options.spawn ?? (async () => undefined),

@@ -207,22 +207,22 @@ describe("the desktop in a real window", () => {
       scope.menuActions = [];
       scope.desktopApp.onAccountMenuAction((action) => scope.menuActions.push(action));
     });
-    const before = platform.control.windows.length;
+    const windowsBefore = platform.control.windows.length;
     const shown = await page.evaluate(() =>
       (globalThis as unknown as { desktopApp: { showAccountMenu(anchor: object): Promise<boolean> } }).desktopApp.showAccountMenu({ x: 1400, y: 60 }),
     );
     expect(shown).toBe(true);
-    await expect.poll(() => platform.control.windows.length).toBe(before + 1);
-    const popup = platform.control.windows[before];
-    await popup.ready;
-    const menu = platform.control.pageOf(popup)!;
-    // The pop-up's page has the menu's size: the browser's own frame comes on top of it.
-    await expect
-      .poll(() => menu.evaluate(() => [(globalThis as unknown as { innerWidth: number }).innerWidth, (globalThis as unknown as { innerHeight: number }).innerHeight]))
-      .toEqual([168, 168]);
+    // The menu is drawn in the window's own page, above its views: no browser window of its own.
+    await expect.poll(() => platform.control.popups.length).toBe(1);
+    const [popup] = platform.control.popups;
+    const menu = (await popup.ready)!;
+    await menu.getByRole("menuitem", { name: "充值" }).waitFor();
+    expect(platform.control.windows).toHaveLength(windowsBefore);
+    expect(popup.layerBounds()).toMatchObject({ width: 168, height: 168 });
+    expect(await menu.evaluate(() => [(globalThis as unknown as { innerWidth: number }).innerWidth, (globalThis as unknown as { innerHeight: number }).innerHeight])).toEqual([168, 168]);
     await menu.getByRole("menuitem", { name: "充值" }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
-    await expect.poll(() => platform.control.windows.length).toBe(before);
+    await expect.poll(() => platform.control.popups.length).toBe(0);
   });
 
   it("quits: the quit hooks run, the browser closes and no browser process is left", async () => {

@@ -21,7 +21,7 @@ const desktop = useChromiumDesktop({
 
 describe("saving a stored video in a real window", () => {
   it("the embedded page saves through the save dialog and hears its progress", { timeout: 30_000 }, async () => {
-    const { platform, root: userData } = desktop;
+    const { platform, page, root: userData } = desktop;
     await desktop.signInByEmail();
     const frame = await embeddedFrame(platform);
     await frame.evaluate(() => {
@@ -37,16 +37,17 @@ describe("saving a stored video in a real window", () => {
       );
     });
 
-    await expect.poll(() => platform.control.windows.filter((window) => window.spec.frame === "popup").length).toBe(1);
-    const dialogWindow = platform.control.windows.find((window) => window.spec.frame === "popup")!;
-    await expect.poll(() => platform.control.pageOf(dialogWindow)).toBeTruthy();
-    const dialog = platform.control.pageOf(dialogWindow)!;
+    // The save dialog is drawn over the window; it opens in the remembered folder (here none:
+    // the Downloads folder) with the proposed name.
+    await expect.poll(() => platform.control.popups.length).toBe(1);
+    const dialog = (await platform.control.popups[0].ready)!;
     await dialog.getByRole("heading", { name: "保存文件" }).waitFor();
-    expect(await dialog.getByLabel("文件路径").inputValue()).toBe(path.join(path.join(userData, "data"), "新品上市.mp4"));
-    await saveScreenshot(dialog, "media-save-dialog.png", { fullPage: true });
+    await expect.poll(() => dialog.getByLabel("文件名").inputValue()).toBe("新品上市.mp4");
+    expect(await dialog.getByRole("status", { name: "当前位置" }).getAttribute("title")).toBe(path.join(userData, "data"));
+    await saveScreenshot(page, "media-save-dialog.png");
     const target = path.join(userData, "chosen", "成片.mp4");
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    await dialog.getByLabel("文件路径").fill(target);
+    await dialog.getByLabel("文件名").fill(target);
     await dialog.getByRole("button", { name: "保存" }).click();
 
     const saves = () => frame.evaluate(() => (globalThis as unknown as { saves: { progress: Array<{ status: string; bytes: number; total: number }>; answer?: unknown; failure?: string } }).saves);

@@ -57,7 +57,11 @@ export function browserCommandLine(options: { headless: boolean; sandbox: boolea
   return [
     ...DRIVER_SWITCHES,
     ...(options.headless ? HEADLESS_SWITCHES : []),
-    ...(options.sandbox ? [] : ["--no-sandbox"]),
+    // Without the sandbox the browser would bar every window with its warning about the flag;
+    // the test-type switch is what keeps that bar away.
+    ...(options.sandbox ? [] : ["--no-sandbox", "--test-type"]),
+    // No bubble offering to restore the pages of a start that crashed.
+    "--hide-crash-restore-bubble",
     ...options.args,
     `--user-data-dir=${options.userDataDir}`,
     "--remote-debugging-pipe",

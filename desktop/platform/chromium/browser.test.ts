@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { BROWSER_NOT_FOUND, findChromiumExecutable, hasDisplay } from "./browser.js";
+import { BROWSER_NOT_FOUND, findChromiumExecutable, hasDisplay, withHostPreferences } from "./browser.js";
 
 describe("finding the browser", () => {
   const present = (...files: string[]) => (file: string) => files.includes(file);
@@ -27,5 +27,21 @@ describe("finding the browser", () => {
     [{}, "darwin", true],
   ] as const)("display %j on %s: %s", (env, platform, expected) => {
     expect(hasDisplay(env, platform)).toBe(expected);
+  });
+});
+
+describe("the profile's preferences", () => {
+  it("turns off the browser's own prompts and keeps what the profile had", () => {
+    const next = withHostPreferences({ profile: { exit_type: "Crashed", name: "Ovelin" }, translate: { enabled: true }, homepage: "x" });
+    expect(next).toMatchObject({
+      homepage: "x",
+      profile: { exit_type: "Normal", exited_cleanly: true, name: "Ovelin", password_manager_enabled: false, cookie_controls_mode: 0 },
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      protocol_handler: { excluded_schemes: { "ovelin-account-menu": true } },
+    });
+    // Once in place, nothing is written again.
+    expect(withHostPreferences(next!)).toBeUndefined();
   });
 });

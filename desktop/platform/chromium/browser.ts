@@ -86,11 +86,48 @@ export function browserArguments(options: { width: number; height: number; extra
   ];
 }
 
+/** Preferences the host keeps in the profile, each a path and its value. */
+const HOST_PREFERENCES: ReadonlyArray<readonly [string[], unknown]> = [
+  // The web app's cookies are a frame's cookies here: they must not count as a tracker's.
+  [["profile", "cookie_controls_mode"], 0],
+  // A start after a crash offers no bubble to restore pages: the app opens its own pages anyway.
+  [["profile", "exit_type"], "Normal"],
+  [["profile", "exited_cleanly"], true],
+  // The pages are Chinese on purpose: no offer to translate them.
+  [["translate", "enabled"], false],
+  // The sign-in form's password belongs to the desktop's own store: no offer to save or fill it.
+  [["credentials_enable_service"], false],
+  [["profile", "password_manager_enabled"], false],
+  [["autofill", "profile_enabled"], false],
+  [["autofill", "credit_card_enabled"], false],
+  // Addresses of the account menu's form are ours: never offer them to a system handler.
+  [["protocol_handler", "excluded_schemes", "ovelin-account-menu"], true],
+];
+
+type Prefs = Record<string, unknown>;
+
+/** The profile's preferences with the host's own in place; `undefined` when they are there already. */
+export function withHostPreferences(prefs: Prefs): Prefs | undefined {
+  const next: Prefs = structuredClone(prefs);
+  let changed = false;
+  for (const [keys, value] of HOST_PREFERENCES) {
+    let node = next;
+    for (const key of keys.slice(0, -1)) {
+      if (!node[key] || typeof node[key] !== "object") node[key] = {};
+      node = node[key] as Prefs;
+    }
+    const last = keys[keys.length - 1];
+    if (node[last] === value) continue;
+    node[last] = value;
+    changed = true;
+  }
+  return changed ? next : undefined;
+}
+
 /** The profile folder is the persistent partition; it holds cookies and storage, so only its owner reads it. */
 export function ensureProfileFolder(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.chmodSync(folder, 0o700);
-  // Addresses of the account menu's form are ours: never offer them to a system handler.
   const prefsDir = path.join(folder, "Default");
   const prefsFile = path.join(prefsDir, "Preferences");
   let prefs: Record<string, unknown> = {};
@@ -99,22 +136,8 @@ export function ensureProfileFolder(folder: string): void {
   } catch {
     prefs = {};
   }
-  const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
-  const translate = (prefs.translate ?? {}) as { enabled?: boolean };
-  const profile = (prefs.profile ?? {}) as { cookie_controls_mode?: number };
-  if (
-    handler.excluded_schemes?.["ovelin-account-menu"] &&
-    handler.excluded_schemes?.["ovelin-dialog"] &&
-    translate.enabled === false &&
-    profile.cookie_controls_mode === 0
-  ) {
-    return;
-  }
-  // The web app's cookies are a frame's cookies here: they must not count as a tracker's.
-  prefs.profile = { ...profile, cookie_controls_mode: 0 };
-  prefs.protocol_handler = { ...handler, excluded_schemes: { ...(handler.excluded_schemes ?? {}), "ovelin-account-menu": true, "ovelin-dialog": true } };
-  // The pages are Chinese on purpose: no offer to translate them.
-  prefs.translate = { ...translate, enabled: false };
+  const next = withHostPreferences(prefs);
+  if (!next) return;
   fs.mkdirSync(prefsDir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(prefsFile, JSON.stringify(prefs), { mode: 0o600 });
+  fs.writeFileSync(prefsFile, JSON.stringify(next), { mode: 0o600 });
 }

@@ -1,31 +1,47 @@
-// Message boxes, the save dialog and notifications, which a browser has no form of its own for:
-// small pages of the host in pop-up windows. A page reports its answer by navigating to a
-// `ovelin-dialog:` address, which its window stops and reads.
-import type { Dialogs, MessageBoxOptions, Notifications, PlatformNotification, PlatformWindow, Rect, SaveDialogOptions, Screen, WindowFactory } from "../types.js";
+// Message boxes, the file dialogs and notifications, which a browser has no form of its own for:
+// small pages of the host, drawn as pop-ups in a window's page (popup.ts). A page tells the host
+// what the user did through a queue that only the host reads (`ovelinNext`), and the host redraws
+// it through `ovelinRender`; both live in the page's own document, which no other page reaches.
+import type { Frame } from "playwright-core";
+import type { MessageBoxOptions, Notifications, PlatformNotification, PlatformWindow, Rect, Screen, WindowSpec } from "../types.js";
+import type { PopupOptions } from "./popup.js";
 
-const ANSWER_PREFIX = "ovelin-dialog://";
 const FONT = `"Noto Sans CJK SC", "WenQuanYi Micro Hei", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif`;
 const NOTIFICATION_MS = 8_000;
+
+/** Opens a pop-up drawn by the host (a window of its own only when no window is open). */
+export type OpenPopup = (spec: WindowSpec, options?: PopupOptions) => PlatformWindow & { readonly ready: Promise<unknown> };
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
 }
 
-function page(title: string, body: string, script: string): string {
+/** A host page: a white card filling its pop-up, with the answer queue. */
+export function hostPage(title: string, body: string, script: string, style = ""): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>
-  html, body { margin: 0; height: 100%; background: #fff; color: #1f2329; font: 14px/1.6 ${FONT}; }
-  main { box-sizing: border-box; height: 100%; padding: 20px 22px 16px; display: flex; flex-direction: column; gap: 8px; }
+  html, body { margin: 0; height: 100%; background: transparent; color: #1f2329; font: 14px/1.6 ${FONT}; overflow: hidden; }
+  main { box-sizing: border-box; height: 100%; padding: 20px 22px 16px; display: flex; flex-direction: column; gap: 8px;
+         background: #fff; border: 1px solid #dfe3ea; border-radius: 10px; box-shadow: 0 6px 20px rgba(15, 35, 70, 0.14); }
+  [hidden] { display: none !important; }
   h1 { margin: 0; font-size: 15px; font-weight: 600; }
   p { margin: 0; color: #4e5969; white-space: pre-wrap; }
   .buttons { margin-top: auto; display: flex; justify-content: flex-end; gap: 8px; }
-  button { font: inherit; min-width: 72px; padding: 5px 14px; border-radius: 6px; border: 1px solid #d0d5dd; background: #fff; cursor: pointer; }
+  button { font: inherit; min-width: 72px; padding: 4px 14px; border-radius: 6px; border: 1px solid #d0d5dd; background: #fff; color: inherit; cursor: pointer; }
   button.primary { background: #1677ff; border-color: #1677ff; color: #fff; }
-  input { font: inherit; width: 100%; box-sizing: border-box; padding: 5px 8px; border: 1px solid #d0d5dd; border-radius: 6px; }
-</style></head><body><main>${body}</main><script>
-  function answer(value) { location.href = ${JSON.stringify(ANSWER_PREFIX)} + value; }
+  button:disabled { opacity: 0.5; cursor: default; }
+  input { font: inherit; box-sizing: border-box; padding: 4px 8px; border: 1px solid #d0d5dd; border-radius: 6px; }
+  ${style}
+</style></head><body><main>${body}</main><script>(function () {
+  var answers = [], waiting = null;
+  function answer(value) { if (waiting) { var next = waiting; waiting = null; next(value); } else answers.push(value); }
+  window.ovelinNext = function () { return answers.length ? Promise.resolve(answers.shift()) : new Promise(function (resolve) { waiting = resolve; }); };
   ${script}
-</script></body></html>`;
+})();</script></body></html>`;
+}
+
+export function dataUrl(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 export function messageBoxPage(options: MessageBoxOptions): string {
@@ -39,72 +55,50 @@ export function messageBoxPage(options: MessageBoxOptions): string {
       .map((label, index) => `<button data-index="${index}" class="${index === defaultId ? "primary" : ""}">${escapeHtml(label)}</button>`)
       .join("")}</div>`,
   ].join("");
-  return page(
+  return hostPage(
     options.title ?? options.message,
     body,
-    `document.querySelectorAll("button").forEach(function (b) { b.addEventListener("click", function () { answer("button/" + b.dataset.index); }); });
-     document.addEventListener("keydown", function (e) { if (e.key === "Escape") answer("button/${cancelId}"); });
+    `document.querySelectorAll("button").forEach(function (b) { b.addEventListener("click", function () { answer({ button: Number(b.dataset.index) }); }); });
+     document.addEventListener("keydown", function (e) { if (e.key === "Escape") answer({ button: ${cancelId} }); });
      var d = document.querySelector('button[data-index="${defaultId}"]'); if (d) d.focus();`,
   );
 }
 
-export function saveDialogPage(options: SaveDialogOptions): string {
-  const body = [
-    `<h1>${escapeHtml(options.title ?? "保存文件")}</h1>`,
-    `<input id="path" value="${escapeHtml(options.defaultPath ?? "")}" aria-label="文件路径">`,
-    `<div class="buttons"><button id="cancel">取消</button><button id="save" class="primary">${escapeHtml(options.buttonLabel ?? "保存")}</button></div>`,
-  ].join("");
-  return page(
-    options.title ?? "保存文件",
-    body,
-    `var input = document.getElementById("path");
-     document.getElementById("save").addEventListener("click", function () { if (input.value.trim()) answer("save?" + encodeURIComponent(input.value.trim())); });
-     document.getElementById("cancel").addEventListener("click", function () { answer("cancel"); });
-     document.addEventListener("keydown", function (e) { if (e.key === "Escape") answer("cancel"); if (e.key === "Enter") document.getElementById("save").click(); });
-     input.focus(); input.select();`,
-  );
-}
-
 export function notificationPage(title: string, body: string): string {
-  return page(
+  return hostPage(
     title,
     `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(body)}</p>`,
-    `document.body.style.cursor = "pointer"; document.body.addEventListener("click", function () { answer("click"); });`,
+    `document.body.style.cursor = "pointer"; document.body.addEventListener("click", function () { answer({ click: true }); });`,
+    "main { padding: 14px 18px; gap: 4px; } p { overflow: hidden; text-overflow: ellipsis; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; }",
   );
 }
 
-function dataUrl(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+/** The frame that shows a pop-up's page: its own frame, or a fallback window's top document. */
+export function pageFrameOf(window: PlatformWindow): Frame | undefined {
+  const owner = window as { frame?: () => Frame | undefined; pageOf?: () => { mainFrame(): Frame } | undefined };
+  return owner.frame?.() ?? owner.pageOf?.()?.mainFrame();
 }
 
-function centred(owner: PlatformWindow | undefined, screen: Screen, width: number, height: number): Rect {
-  const area = owner && !owner.isDestroyed() ? owner.getBounds() : screen.getPrimaryDisplay().workArea;
-  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 3), width, height };
+/** What a host page's conversation needs: the user's next step, and a redraw. */
+export interface HostPageSession {
+  next(): Promise<unknown>;
+  render(state: unknown): Promise<void>;
 }
 
-/** Opens a host page and settles with the first answer it gives, or `onClose` when it is closed. */
-function askInWindow<T>(
-  windows: WindowFactory,
-  bounds: Rect,
+/**
+ * Shows a host page in a pop-up and hands its conversation to `converse`, whose answer settles the
+ * pop-up; closing the pop-up (or its window) settles it with `onClose`.
+ */
+export function runHostPage<T>(
+  openPopup: OpenPopup,
+  spec: WindowSpec,
+  options: PopupOptions & { focus?: boolean },
   html: string,
-  read: (answer: string) => T | undefined,
+  converse: (session: HostPageSession) => Promise<T>,
   onClose: T,
-  owner?: PlatformWindow,
-): Promise<T> {
-  return new Promise((resolve) => {
-    const window = windows.create({
-      width: bounds.width,
-      height: bounds.height,
-      x: bounds.x,
-      y: bounds.y,
-      frame: "popup",
-      background: "#ffffff",
-      show: true,
-      bridge: "none",
-      parent: owner,
-      resizable: false,
-      alwaysOnTop: true,
-    });
+): { result: Promise<T>; window: PlatformWindow } {
+  const window = openPopup(spec, { modal: options.modal });
+  const result = new Promise<T>((resolve) => {
     let settled = false;
     const settle = (value: T) => {
       if (settled) return;
@@ -112,62 +106,57 @@ function askInWindow<T>(
       resolve(value);
       if (!window.isDestroyed()) window.close();
     };
-    window.setNavigationHandler(({ url }) => {
-      if (!url.startsWith(ANSWER_PREFIX)) return url.startsWith("data:");
-      const value = read(url.slice(ANSWER_PREFIX.length));
-      if (value !== undefined) settle(value);
-      return false;
-    });
     window.on("closed", () => settle(onClose));
-    window.setBounds(bounds);
-    window.load(dataUrl(html)).then(
-      () => window.focus(),
-      () => settle(onClose),
-    );
+    window
+      .load(dataUrl(html))
+      .then(async () => {
+        if (options.focus !== false) window.focus();
+        const frame = pageFrameOf(window);
+        if (!frame) return settle(onClose);
+        const session: HostPageSession = {
+          next: () => frame.evaluate("ovelinNext()"),
+          render: async (state) => {
+            await frame.evaluate((value) => (globalThis as unknown as { ovelinRender(value: unknown): void }).ovelinRender(value), state);
+          },
+        };
+        settle(await converse(session));
+      })
+      // A page that could not load or went away answers as closed.
+      .catch(() => settle(onClose));
   });
+  return { result, window };
 }
 
-export function createHostDialogs(windows: WindowFactory, screen: Screen): Dialogs {
+/** Centred in the owner's content (or the work area), a little above the middle. */
+export function centred(owner: PlatformWindow | undefined, screen: Screen, width: number, height: number): Rect {
+  const area = owner && !owner.isDestroyed() ? owner.getContentBounds() : screen.getPrimaryDisplay().workArea;
   return {
-    showMessageBox(owner, options) {
-      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["确定"];
-      const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-      return askInWindow(
-        windows,
-        centred(owner, screen, 420, options.detail ? 200 : 150),
-        messageBoxPage(options),
-        (answer) => {
-          const match = /^button\/(\d+)$/.exec(answer);
-          const index = match ? Number(match[1]) : NaN;
-          return Number.isInteger(index) && index >= 0 && index < buttons.length ? { response: index } : undefined;
-        },
-        { response: cancelId },
-        owner,
-      );
-    },
-    showSaveDialog(owner, options) {
-      return askInWindow<{ canceled: boolean; filePath?: string }>(
-        windows,
-        centred(owner, screen, 520, 170),
-        saveDialogPage(options),
-        (answer) => {
-          if (answer === "cancel") return { canceled: true };
-          if (!answer.startsWith("save?")) return undefined;
-          try {
-            const filePath = decodeURIComponent(answer.slice("save?".length));
-            return filePath ? { canceled: false, filePath } : undefined;
-          } catch {
-            return undefined;
-          }
-        },
-        { canceled: true },
-        owner,
-      );
-    },
+    x: Math.round(area.x + Math.max(0, area.width - width) / 2),
+    y: Math.round(area.y + Math.max(0, area.height - height) / 3),
+    width,
+    height,
   };
 }
 
-export function createHostNotifications(windows: WindowFactory, screen: Screen, log: (line: string) => void): Notifications {
+export function popupSpec(bounds: Rect, owner: PlatformWindow | undefined, extra: Partial<WindowSpec> = {}): WindowSpec {
+  return {
+    width: bounds.width,
+    height: bounds.height,
+    x: bounds.x,
+    y: bounds.y,
+    frame: "popup",
+    background: "#00000000",
+    show: true,
+    bridge: "none",
+    parent: owner,
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    ...extra,
+  };
+}
+
+export function createHostNotifications(openPopup: OpenPopup, screen: Screen, log: (line: string) => void): Notifications {
   return {
     isSupported: () => true,
     create(options) {
@@ -182,21 +171,25 @@ export function createHostNotifications(windows: WindowFactory, screen: Screen, 
         show() {
           if (window || closed) return;
           log(`notification: ${options.title}`);
+          // The top right corner of the work area; a pop-up stays inside its window's page.
           const area = screen.getPrimaryDisplay().workArea;
           const bounds = { x: area.x + area.width - 376, y: area.y + 16, width: 360, height: 96 };
-          const opened = windows.create({ width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y, frame: "popup", background: "#ffffff", show: true, bridge: "none", resizable: false, alwaysOnTop: true, skipTaskbar: true });
-          window = opened;
-          opened.setNavigationHandler(({ url }) => {
-            if (url === `${ANSWER_PREFIX}click`) {
-              fire("click");
-              notification.close();
-              return false;
-            }
-            return url.startsWith("data:");
+          const shown = runHostPage(
+            openPopup,
+            popupSpec(bounds, undefined),
+            { focus: false },
+            notificationPage(options.title, options.body),
+            async (session) => {
+              await session.next();
+              return "click" as const;
+            },
+            "closed" as const,
+          );
+          window = shown.window;
+          void shown.result.then((outcome) => {
+            if (outcome === "click") fire("click");
+            notification.close();
           });
-          opened.on("closed", () => notification.close());
-          opened.setBounds(bounds);
-          opened.load(dataUrl(notificationPage(options.title, options.body))).catch(() => notification.close());
           timer = setTimeout(() => notification.close(), NOTIFICATION_MS);
           timer.unref();
         },

@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { systemClock } from "../clock.js";
 import { createMessageTables, runQuitHooks as runPlatformQuitHooks } from "../platform-tables.js";
 import type {
@@ -22,13 +22,16 @@ import type {
   WindowSpec,
 } from "../types.js";
 import { hasDisplay } from "./browser.js";
-import { createHostDialogs, createHostNotifications } from "./host-pages.js";
+import { createHostDialogs } from "./host-dialogs.js";
+import { createHostNotifications } from "./host-pages.js";
 import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { launchBrowser } from "./launch-browser.js";
-import { HOST_BINDING, buildPageScript, type ClientEntry } from "./page-script.js";
+import { HOST_BINDING, buildPageScript, isClientEntryAddress, type ClientEntry } from "./page-script.js";
+import { createFileChooserHandler } from "./file-chooser.js";
 import { createBindingDispatch } from "./binding.js";
 import { createCallers, wire } from "./callers.js";
 import { ROUTABLE, createRouter } from "./router.js";
+import { ChromiumPopup, isPopupAddress, type PopupOptions } from "./popup.js";
 import { createSystemShell, type Spawner } from "./system-shell.js";
 import { ChromiumView } from "./view.js";
 import { ChromiumWindow } from "./window.js";
@@ -37,7 +40,7 @@ export { findChromiumExecutable, hasDisplay } from "./browser.js";
 export { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 export { launchBrowser, type LaunchOptions } from "./launch-browser.js";
 export type { ClientEntry } from "./page-script.js";
-export { ChromiumView, ChromiumWindow };
+export { ChromiumPopup, ChromiumView, ChromiumWindow };
 
 export interface ChromiumOptions {
   name?: string;
@@ -74,6 +77,8 @@ export interface ChromiumOptions {
   prelaunched?: Promise<BrowserContext>;
   /** The driver's code cache made by the build. */
   codeCacheDir?: string;
+  /** Where the file dialogs start; the user's home folder unless given (tests). */
+  home?: string;
 }
 
 export interface ChromiumControl {
@@ -81,6 +86,8 @@ export interface ChromiumControl {
   start(): Promise<void>;
   context(): BrowserContext | undefined;
   readonly windows: ChromiumWindow[];
+  /** Pop-ups drawn in their windows' pages, oldest first. */
+  readonly popups: ChromiumPopup[];
   readonly views: ChromiumView[];
   /** The page of a window (tests drive it). */
   pageOf(window: ChromiumWindow): Page | undefined;
@@ -114,6 +121,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   let menu: MenuItem[] | null = null;
 
   const windows: ChromiumWindow[] = [];
+  const popups: ChromiumPopup[] = [];
   const views: ChromiumView[] = [];
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const viewsByFrame = new Map<Frame, ChromiumView>();
@@ -145,6 +153,26 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     screenshotAfterLoad: (window: ChromiumWindow) => screenshotAfterLoad(window),
   });
   const { route, allowsNavigation, navigationTarget } = createRouter({ callers, windowsByPage, syncHandlers, schemeHandlers });
+
+  const popupOfFrame = (frame: Frame): ChromiumPopup | undefined => popups.find((popup) => popup.holdsFrame(frame));
+  const popupOfRequest = (request: Request): ChromiumPopup | undefined => {
+    try {
+      return popupOfFrame(request.frame());
+    } catch {
+      return undefined;
+    }
+  };
+  // A pop-up's page loads what the host loads; its other navigations are its own handler's.
+  const routeRequest = async (routed: Route, request: Request) => {
+    if (isPopupAddress(request.url())) {
+      const owner = popups.find((popup) => popup.servesAddress(request.url()));
+      return owner ? owner.serve(routed, request) : routed.abort("blockedbyclient").catch(() => undefined);
+    }
+    const popup = request.isNavigationRequest() ? popupOfRequest(request) : undefined;
+    if (!popup) return route(routed, request);
+    const allowed = popup.allowsNavigation(request.url(), request.redirectedFrom() !== null);
+    return (allowed ? routed.fallback() : routed.abort("aborted")).catch(() => undefined);
+  };
 
   // --- pages ---------------------------------------------------------------------------------
 
@@ -185,7 +213,10 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       } catch {
         return;
       }
-      if (!ROUTABLE.has(protocol) && !schemeHandlers.has(protocol.replace(/:$/, ""))) allowsNavigation(request);
+      if (ROUTABLE.has(protocol) || schemeHandlers.has(protocol.replace(/:$/, ""))) return;
+      const popup = popupOfRequest(request);
+      if (popup) popup.allowsNavigation(request.url(), false);
+      else allowsNavigation(request);
     });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest()) return;
@@ -195,6 +226,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       else if (target && target.frame === page.mainFrame()) target.window.loadFailed(errorText, request.url());
     });
     page.on("download", (download) => void download.cancel().catch(() => undefined));
+    // The browser's own file chooser would be a window of the browser: the host's dialog picks instead.
+    page.on("filechooser", (chooser) => void chooseFiles(chooser).catch(() => undefined));
   };
 
   let opening: Promise<unknown> = Promise.resolve();
@@ -286,6 +319,48 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     },
   };
 
+  const createBrowserWindow = (spec: WindowSpec): ChromiumWindow => {
+    let resolvePage: (page: Page) => void = () => undefined;
+    let rejectPage: (error: unknown) => void = () => undefined;
+    const pageReady = new Promise<Page>((resolve, reject) => {
+      resolvePage = resolve;
+      rejectPage = reject;
+    });
+    const window = new ChromiumWindow(spec, windowHost, pageReady);
+    windows.push(window);
+    openPage(window, spec).then(resolvePage, rejectPage);
+    log(`window ${window.id} opened (${spec.width}×${spec.height}, ${spec.frame})`);
+    if (spec.x !== undefined && spec.y !== undefined) window.setBounds({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
+    return window;
+  };
+
+  /** The window whose page draws a pop-up: its parent's, else the client page's window. */
+  const popupHostFor = (spec: WindowSpec): ChromiumWindow | undefined => {
+    const parent = spec.parent;
+    const own = parent instanceof ChromiumPopup ? parent.hostWindow : parent instanceof ChromiumWindow ? parent : undefined;
+    if (own && !own.isDestroyed()) return own;
+    return viewHost.defaultWindow();
+  };
+
+  const popupHost = {
+    nextId: () => nextId++,
+    forgetPopup(popup: ChromiumPopup) {
+      const index = popups.indexOf(popup);
+      if (index >= 0) popups.splice(index, 1);
+    },
+  };
+
+  const openPopup = (spec: WindowSpec, popupOptions: PopupOptions = {}): ChromiumWindow | ChromiumPopup => {
+    const hostWindow = popupHostFor(spec);
+    // Before any window is open there is no page to draw in: a window of its own, as a last resort.
+    if (!hostWindow) return createBrowserWindow(spec);
+    const popup = new ChromiumPopup(spec, hostWindow, popupHost, popupOptions);
+    popups.push(popup);
+    hostWindow.addPopup(popup);
+    log(`pop-up ${popup.id} opened in window ${hostWindow.id} (${spec.width}×${spec.height})`);
+    return popup;
+  };
+
   const windowHost = {
     nextId: () => nextId++,
     forgetWindow,
@@ -334,22 +409,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       setDockIcon: () => undefined,
     },
     windows: {
-      create(spec) {
-        let resolvePage: (page: Page) => void = () => undefined;
-        let rejectPage: (error: unknown) => void = () => undefined;
-        const pageReady = new Promise<Page>((resolve, reject) => {
-          resolvePage = resolve;
-          rejectPage = reject;
-        });
-        const window = new ChromiumWindow(spec, windowHost, pageReady);
-        windows.push(window);
-        openPage(window, spec).then(resolvePage, rejectPage);
-        log(`window ${window.id} opened (${spec.width}×${spec.height}, ${spec.frame})`);
-        if (spec.x !== undefined && spec.y !== undefined) window.setBounds({ x: spec.x, y: spec.y, width: spec.width, height: spec.height });
-        return window;
-      },
-      all: () => windows.filter((window) => !window.isDestroyed()),
-      fromId: (id) => windows.find((window) => window.id === id && !window.isDestroyed()),
+      create: (spec) => (spec.frame === "popup" ? openPopup(spec) : createBrowserWindow(spec)),
+      all: () => [...windows.filter((window) => !window.isDestroyed()), ...popups],
+      fromId: (id) => [...windows, ...popups].find((window) => window.id === id && !window.isDestroyed()),
     },
     views: {
       create(spec) {
@@ -393,8 +455,18 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     },
     control: undefined as unknown as ChromiumControl,
   };
-  platform.dialogs = createHostDialogs(platform.windows, platform.screen);
-  platform.notifications = createHostNotifications(platform.windows, platform.screen, log);
+  platform.dialogs = createHostDialogs(openPopup, platform.screen, options.home);
+  const chooseFiles = createFileChooserHandler({
+    openPopup,
+    screen: platform.screen,
+    home: options.home,
+    windowOf: (page) => windowsByPage.get(page),
+    isClientTop: (frame) => {
+      const page = frame.page();
+      return frame === page.mainFrame() && windowsByPage.get(page)?.spec.bridge === "desktopApp" && isClientEntryAddress(options.clientEntry, frame.url());
+    },
+  });
+  platform.notifications = createHostNotifications(openPopup, platform.screen, log);
 
   const control: ChromiumControl = {
     async start() {
@@ -447,7 +519,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
           // The default display stands.
         }
       };
-      const [session] = await Promise.all([browser.browser()!.newBrowserCDPSession(), browser.route(() => true, route), readScreen()]);
+      const [session] = await Promise.all([browser.browser()!.newBrowserCDPSession(), browser.route(() => true, routeRequest), readScreen()]);
       browserSession = session;
       ready = true;
       for (const hook of readyHooks) await hook();
@@ -455,6 +527,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     context: () => context,
     get windows() {
       return windows.filter((window) => !window.isDestroyed());
+    },
+    get popups() {
+      return [...popups];
     },
     get views() {
       return [...views];

@@ -9,6 +9,8 @@ export const HOST_BINDING = "__ovelinHost";
 export const DELIVER_FUNCTION = "__ovelinDeliver";
 /** Path prefix of the synchronous requests; the host answers them and they never leave the browser. */
 export const SYNC_PATH = "/__ovelin-bridge__/";
+/** Pushed only to the client page's top document, just before the host sets the files it picked: their paths. */
+export const PICKED_FILES_CHANNEL = "ovelin:picked-files";
 /** The one synchronous request that is not a bridge channel: which bridge this document gets. */
 export const HELLO_CHANNEL = "hello";
 
@@ -199,13 +201,28 @@ export function buildPageScript(config: PageScriptConfig, bundles: { desktopApp:
     `var DELIVER = ${JSON.stringify(DELIVER_FUNCTION)};`,
     `var SYNC_PATH = ${JSON.stringify(SYNC_PATH)};`,
     `var HELLO = ${JSON.stringify(HELLO_CHANNEL)};`,
+    `var PICKED = ${JSON.stringify(PICKED_FILES_CHANNEL)};`,
     `var CONFIG = ${JSON.stringify(config)};`,
   ].join("\n");
   return `(function () {
 ${constants}
 ${PRELUDE}
 if (kind === "desktopApp") {
-  globalThis.__ovelinBridgeHost = { transport: transport, platform: CONFIG.platform, getFilePath: function () { return ""; } };
+  // Paths of the files the host picked for this document's inputs, known by the File objects themselves.
+  var pickedPaths = new WeakMap();
+  var pendingPicks = [];
+  listeners.set(PICKED, new Set([function (picked) { pendingPicks = Array.isArray(picked) ? picked : []; }]));
+  document.addEventListener("change", function (event) {
+    var files = event.target && event.target.files;
+    if (!files || pendingPicks.length === 0) return;
+    Array.prototype.forEach.call(files, function (file) {
+      var at = pendingPicks.findIndex(function (entry) { return entry.name === file.name && entry.size === file.size; });
+      if (at >= 0) { pickedPaths.set(file, String(pendingPicks[at].path)); pendingPicks.splice(at, 1); }
+    });
+    pendingPicks = [];
+  }, true);
+  var getFilePath = function (file) { return (file && typeof file === "object" && pickedPaths.get(file)) || ""; };
+  globalThis.__ovelinBridgeHost = { transport: transport, platform: CONFIG.platform, getFilePath: getFilePath };
   try {
 ${bundles.desktopApp}
   } catch (e) {}

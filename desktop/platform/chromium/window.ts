@@ -2,6 +2,7 @@
 // protocol's window bounds. Its embedded views are frames over its page (see view.ts).
 import type { CDPSession, JSHandle, Page } from "playwright-core";
 import type { PlatformView, PlatformWindow, Rect, ViewLoadFailure, WindowEvent, WindowSpec } from "../types.js";
+import type { ChromiumPopup } from "./popup.js";
 import { ChromiumTarget } from "./target.js";
 import { netErrorCode, normalizeAddress, type ChromiumView } from "./view.js";
 
@@ -38,6 +39,8 @@ export class ChromiumWindow extends ChromiumTarget<WindowEvent> implements Platf
   private generation = 0;
   private root: { generation: number; handle: Promise<JSHandle | undefined> } | undefined;
   private readonly children: ChromiumView[] = [];
+  /** The pop-ups drawn in this window's page. */
+  private readonly popups = new Set<ChromiumPopup>();
   private loadingUrl = "";
   /** The content size asked for (windows without a system frame). */
   private wanted: { width: number; height: number };
@@ -109,9 +112,15 @@ export class ChromiumWindow extends ChromiumTarget<WindowEvent> implements Platf
 
   // --- what the host reports -----------------------------------------------------------------
 
-  /** The page has a new top document: its views' frames are made again there. */
+  /** The page has a new top document: its views' frames are made again there; its pop-ups went with the old one. */
   newDocument(): void {
     this.generation += 1;
+    for (const popup of [...this.popups]) popup.close();
+  }
+
+  addPopup(popup: ChromiumPopup): void {
+    this.popups.add(popup);
+    popup.on("closed", () => this.popups.delete(popup));
   }
 
   documentGeneration(): number {
@@ -313,6 +322,7 @@ export class ChromiumWindow extends ChromiumTarget<WindowEvent> implements Platf
     this.visible = false;
     for (const view of [...this.children]) view.detachFrom(this);
     this.children.length = 0;
+    for (const popup of [...this.popups]) popup.close();
     this.host.forgetWindow(this);
     this.events.emit("closed");
   }
