@@ -37,6 +37,8 @@ export interface ChromiumDesktopOptions {
   beforeStart?: (platform: ChromiumPlatform) => void;
   /** Headed on the display in DISPLAY; headless unless told. */
   headless?: boolean;
+  /** Where the host's file dialogs start (the user's home folder unless given). */
+  home?: string;
 }
 
 /** A `beforeStart` that records, into `requests`, each production plan the page asks the desktop to render. */
@@ -59,6 +61,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     clientSyncChannels: [SYNC_CONTRACT.desktopConfig.channel],
     bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
     headless: options.headless ?? true,
+    home: options.home,
     executablePath: findChromium(),
     browserArgs: options.browserArgs,
     spawn: options.spawn ?? (async () => undefined),

@@ -1,7 +1,7 @@
 // The deconstruction page on the Chromium host, the desktop's real window: a share link goes
 // through the price quote to its structured result, whose frames the host serves from the
-// desktop's `ovelin-media` scheme. A browser gives pages no paths of picked files, so here a
-// picked video cannot start a run: the start button stays disabled.
+// desktop's `ovelin-media` scheme; a video picked through the host's file dialog reaches the tool
+// by its path, while one set on the input behind the dialog's back has none and cannot start.
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -39,18 +39,18 @@ const desktop = useChromiumDesktop({
     stopAfter(() => tool.restore());
 
     deconstructions = installDeconstructionService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
-    return { userData, resources: path.join(root, "resources") };
+    return { userData, resources: path.join(root, "resources"), home: root };
   },
 });
 
 describe("deconstruction page on the Chromium host", () => {
-  it("runs a share link to its result with frames; a picked file cannot start there", { timeout: 60_000 }, async () => {
+  it("runs a share link to its result with frames; a file without a known path cannot start", { timeout: 60_000 }, async () => {
     const { page } = desktop;
     await desktop.signInByPhone();
     await page.locator("main[data-route='home']").waitFor({ state: "attached" });
     await openDeconstructPage(page);
 
-    // No path of a picked file reaches the page in a browser.
+    // A file set on the input without the host's dialog has no path the page could hand on.
     await page.getByText("上传视频", { exact: true }).first().click();
     await page.locator("input[type=file]").setInputFiles(video);
     await page.getByText(path.basename(video)).waitFor();
@@ -103,5 +103,38 @@ describe("deconstruction page on the Chromium host", () => {
     expect(tool.argument("--url")).toBe("https://v.douyin.com/abc123/");
     expect(tool.argument("--billing-platform")).toBe("douyin");
     expect(tool.answers()).toEqual(["CONFIRM q-link"]);
+  });
+
+  it("hands the tool the path of a video picked through the host's file dialog", { timeout: 60_000 }, async () => {
+    const { page, platform } = desktop;
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByText("上传视频", { exact: true }).first().click();
+    await page.getByText("选择视频或拖放到此处").click();
+
+    // The dialog opens over the window in the home folder and lists only what the input accepts.
+    await expect.poll(() => platform.control.popups.length).toBe(1);
+    const dialog = (await platform.control.popups[0].ready)!;
+    await dialog.getByRole("heading", { name: "选择文件" }).waitFor();
+    await dialog.getByRole("option", { name: "media" }).dblclick();
+    await dialog.getByRole("option", { name: path.basename(video) }).waitFor();
+    expect(await dialog.getByRole("option").allTextContents()).toEqual([expect.stringContaining("clip.mp4"), expect.stringContaining("silent.mp4")]);
+    await dialog.getByRole("option", { name: path.basename(video) }).click();
+    await saveSettledScreenshot(page, "deconstruction-chromium-file-dialog.png");
+    await dialog.getByRole("button", { name: "打开" }).click();
+    await expect.poll(() => platform.control.popups.length).toBe(0);
+
+    await page.getByText(path.basename(video)).waitFor();
+    await page.getByRole("button", { name: "开始拆解" }).click();
+    const quote = page.getByRole("dialog", { name: "确认视频拆解积分" });
+    await quote.waitFor({ timeout: 20_000 });
+    const starts = tool.log().filter((entry) => entry.event === "start");
+    const args = starts.at(-1)?.args ?? [];
+    expect(args[args.indexOf("--video") + 1]).toBe(video);
+    expect(args).not.toContain("--url");
+    // Refused: the run ends before the test's folder goes.
+    await quote.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("heading", { name: "正在拆解视频…" }).waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => tool.log().filter((entry) => entry.event === "end").length).toBeGreaterThanOrEqual(starts.length);
   });
 });
