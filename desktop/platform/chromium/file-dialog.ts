@@ -145,6 +145,9 @@ export async function showFileDialog(deps: FileDialogDeps, request: FileDialogRe
       const intent = ((await session.next()) ?? {}) as { type?: unknown; name?: unknown; names?: unknown; index?: unknown };
       state.message = "";
       state.confirm = "";
+      // A replacement is confirmed by the very next step only.
+      const replacing = pendingReplace;
+      pendingReplace = "";
       switch (intent.type) {
         case "cancel":
           return cancelled;
@@ -201,12 +204,11 @@ export async function showFileDialog(deps: FileDialogDeps, request: FileDialogRe
           return { canceled: false, filePaths: [target.filePath] };
         }
         case "replace":
-          if (pendingReplace) return { canceled: false, filePaths: [pendingReplace] };
+          if (replacing) return { canceled: false, filePaths: [replacing] };
           break;
         default:
           break;
       }
-      if (intent.type !== "replace") pendingReplace = "";
       await draw();
     }
   };

@@ -97,7 +97,7 @@ export function runHostPage<T>(
   converse: (session: HostPageSession) => Promise<T>,
   onClose: T,
 ): { result: Promise<T>; window: PlatformWindow } {
-  const window = openPopup(spec, { modal: options.modal });
+  const window = openPopup(spec, { modal: options.modal, topRight: options.topRight });
   const result = new Promise<T>((resolve) => {
     let settled = false;
     const settle = (value: T) => {
@@ -110,7 +110,12 @@ export function runHostPage<T>(
     window
       .load(dataUrl(html))
       .then(async () => {
-        if (options.focus !== false) window.focus();
+        // Focused before the page is drawn, so that the control the page focuses keeps it.
+        if (options.focus !== false) {
+          const focusNow = (window as { focusNow?: () => Promise<void> }).focusNow;
+          if (focusNow) await focusNow.call(window);
+          else window.focus();
+        }
         const frame = pageFrameOf(window);
         if (!frame) return settle(onClose);
         const session: HostPageSession = {
@@ -177,7 +182,8 @@ export function createHostNotifications(openPopup: OpenPopup, screen: Screen, lo
           const shown = runHostPage(
             openPopup,
             popupSpec(bounds, undefined),
-            { focus: false },
+            // Below the window's own title row, where the window buttons are.
+            { focus: false, topRight: { top: 56, right: 16 } },
             notificationPage(options.title, options.body),
             async (session) => {
               await session.next();

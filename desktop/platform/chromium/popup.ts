@@ -19,6 +19,8 @@ export interface PopupHost {
 export interface PopupOptions {
   /** A modal pop-up dims its window and keeps clicks from reaching the page and views under it. */
   modal?: boolean;
+  /** Kept at this distance from its window's top right corner, wherever it is asked to be (a notification). */
+  topRight?: { top: number; right: number };
 }
 
 /**
@@ -179,6 +181,8 @@ export class ChromiumPopup extends ChromiumTarget<WindowEvent> implements Platfo
     const content = this.hostWindow.getContentBounds();
     const width = Math.round(bounds.width);
     const height = Math.round(bounds.height);
+    const corner = this.options.topRight;
+    if (corner) return { x: Math.max(0, content.width - corner.right - width), y: corner.top, width, height };
     const within = (value: number, size: number, room: number) => Math.max(0, Math.min(Math.round(value), Math.max(0, room - size)));
     return { x: within(bounds.x - content.x, width, content.width), y: within(bounds.y - content.y, height, content.height), width, height };
   }
@@ -358,14 +362,20 @@ export class ChromiumPopup extends ChromiumTarget<WindowEvent> implements Platfo
   }
 
   focus(): void {
+    void this.focusNow();
+  }
+
+  /** Gives the pop-up's page the focus, settling once it has it (a page that already has it keeps its focused control). */
+  async focusNow(): Promise<void> {
     if (this.destroyed) return;
     this.hostWindow.focus();
-    void this.ready.then(async () => {
-      await this.element?.evaluate((node) => (node as unknown as Node).focus()).catch(() => undefined);
-      await this.frameNow
-        ?.evaluate(() => (globalThis as unknown as { focus(): void }).focus())
-        .catch(() => undefined);
-    });
+    await this.ready;
+    const frame = this.frameNow;
+    if (!frame) return;
+    const has = await frame.evaluate(() => (globalThis as unknown as { document: { hasFocus(): boolean } }).document.hasFocus()).catch(() => false);
+    if (has) return;
+    await this.element?.evaluate((node) => (node as unknown as Node).focus()).catch(() => undefined);
+    await frame.evaluate(() => (globalThis as unknown as { focus(): void }).focus()).catch(() => undefined);
   }
 
   isFocused(): boolean {
