@@ -223,6 +223,19 @@ describe("the desktop in a real window", () => {
     await menu.getByRole("menuitem", { name: "充值" }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
     await expect.poll(() => platform.control.popups.length).toBe(0);
+
+    // A click outside the menu closes it without a choice: the page hears only that it closed.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { desktopApp: { onAccountMenuClosed(listener: () => void): () => void }; menuClosed: number };
+      scope.menuClosed = 0;
+      scope.desktopApp.onAccountMenuClosed(() => (scope.menuClosed += 1));
+    });
+    await page.evaluate(() => (globalThis as unknown as { desktopApp: { showAccountMenu(anchor: object): Promise<boolean> } }).desktopApp.showAccountMenu({ x: 1400, y: 60 }));
+    await expect.poll(() => platform.control.popups[0]?.isFocused() ?? false).toBe(true);
+    await page.mouse.click(600, 600);
+    await expect.poll(() => platform.control.popups.length).toBe(0);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuClosed: number }).menuClosed)).toBe(1);
+    expect(await page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
   });
 
   it("quits: the quit hooks run, the browser closes and no browser process is left", async () => {

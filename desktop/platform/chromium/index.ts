@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { systemClock } from "../clock.js";
 import { createMessageTables, runQuitHooks as runPlatformQuitHooks } from "../platform-tables.js";
 import type {
@@ -31,7 +31,8 @@ import { createFileChooserHandler } from "./file-chooser.js";
 import { createBindingDispatch } from "./binding.js";
 import { createCallers, wire } from "./callers.js";
 import { ROUTABLE, createRouter } from "./router.js";
-import { ChromiumPopup, isPopupAddress, type PopupOptions } from "./popup.js";
+import { createPopupLayer } from "./popup-layer.js";
+import { ChromiumPopup } from "./popup.js";
 import { createSystemShell, type Spawner } from "./system-shell.js";
 import { ChromiumView } from "./view.js";
 import { ChromiumWindow } from "./window.js";
@@ -121,7 +122,6 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   let menu: MenuItem[] | null = null;
 
   const windows: ChromiumWindow[] = [];
-  const popups: ChromiumPopup[] = [];
   const views: ChromiumView[] = [];
   const windowsByPage = new Map<Page, ChromiumWindow>();
   const viewsByFrame = new Map<Frame, ChromiumView>();
@@ -153,26 +153,6 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     screenshotAfterLoad: (window: ChromiumWindow) => screenshotAfterLoad(window),
   });
   const { route, allowsNavigation, navigationTarget } = createRouter({ callers, windowsByPage, syncHandlers, schemeHandlers });
-
-  const popupOfFrame = (frame: Frame): ChromiumPopup | undefined => popups.find((popup) => popup.holdsFrame(frame));
-  const popupOfRequest = (request: Request): ChromiumPopup | undefined => {
-    try {
-      return popupOfFrame(request.frame());
-    } catch {
-      return undefined;
-    }
-  };
-  // A pop-up's page loads what the host loads; its other navigations are its own handler's.
-  const routeRequest = async (routed: Route, request: Request) => {
-    if (isPopupAddress(request.url())) {
-      const owner = popups.find((popup) => popup.servesAddress(request.url()));
-      return owner ? owner.serve(routed, request) : routed.abort("blockedbyclient").catch(() => undefined);
-    }
-    const popup = request.isNavigationRequest() ? popupOfRequest(request) : undefined;
-    if (!popup) return route(routed, request);
-    const allowed = popup.allowsNavigation(request.url(), request.redirectedFrom() !== null);
-    return (allowed ? routed.fallback() : routed.abort("aborted")).catch(() => undefined);
-  };
 
   // --- pages ---------------------------------------------------------------------------------
 
@@ -334,32 +314,14 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     return window;
   };
 
-  /** The window whose page draws a pop-up: its parent's, else the client page's window. */
-  const popupHostFor = (spec: WindowSpec): ChromiumWindow | undefined => {
-    const parent = spec.parent;
-    const own = parent instanceof ChromiumPopup ? parent.hostWindow : parent instanceof ChromiumWindow ? parent : undefined;
-    if (own && !own.isDestroyed()) return own;
-    return viewHost.defaultWindow();
-  };
-
-  const popupHost = {
+  const layer = createPopupLayer({
     nextId: () => nextId++,
-    forgetPopup(popup: ChromiumPopup) {
-      const index = popups.indexOf(popup);
-      if (index >= 0) popups.splice(index, 1);
-    },
-  };
-
-  const openPopup = (spec: WindowSpec, popupOptions: PopupOptions = {}): ChromiumWindow | ChromiumPopup => {
-    const hostWindow = popupHostFor(spec);
-    // Before any window is open there is no page to draw in: a window of its own, as a last resort.
-    if (!hostWindow) return createBrowserWindow(spec);
-    const popup = new ChromiumPopup(spec, hostWindow, popupHost, popupOptions);
-    popups.push(popup);
-    hostWindow.addPopup(popup);
-    log(`pop-up ${popup.id} opened in window ${hostWindow.id} (${spec.width}×${spec.height})`);
-    return popup;
-  };
+    defaultWindow: () => viewHost.defaultWindow(),
+    createBrowserWindow: (spec) => createBrowserWindow(spec),
+    route,
+    log,
+  });
+  const { popups, openPopup, routeRequest, popupOfRequest } = layer;
 
   const windowHost = {
     nextId: () => nextId++,

@@ -2,11 +2,9 @@
 // its window's own page, in a layer above the embedded views: a browser window of its own would
 // come with the browser's tab strip, address bar and frame. Its page is a frame of that layer, so
 // its outer size is its content size and nothing of the browser is drawn around it.
-import fs from "node:fs/promises";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ElementHandle, Frame, Request, Route } from "playwright-core";
 import type { PlatformView, PlatformWindow, Rect, WindowEvent, WindowSpec } from "../types.js";
+import { popupOrigin, servePopupRequest, servedContent, type Served } from "./popup-address.js";
 import { ChromiumTarget } from "./target.js";
 import { normalizeAddress } from "./view.js";
 import type { ChromiumWindow } from "./window.js";
@@ -21,44 +19,6 @@ export interface PopupOptions {
   modal?: boolean;
   /** Kept at this distance from its window's top right corner, wherever it is asked to be (a notification). */
   topRight?: { top: number; right: number };
-}
-
-/**
- * A pop-up's page is served by the host at an address of its own: the client page's content
- * policy lets its frames show https pages only, and a file or data address would be refused.
- */
-const POPUP_HOST_SUFFIX = ".ovelin-popup.invalid";
-
-/** What a pop-up's address serves: one page, or the files of the one folder a file page lies in. */
-type Served = { index: string; html?: Buffer; folder?: string };
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
-
-async function servedContent(url: string): Promise<Served | undefined> {
-  if (url.startsWith("data:")) {
-    const response = await fetch(url);
-    return { index: "index.html", html: Buffer.from(await response.arrayBuffer()) };
-  }
-  if (url.startsWith("file:")) {
-    const file = fileURLToPath(url);
-    return { index: path.basename(file), folder: path.dirname(file) };
-  }
-  return undefined;
-}
-
-/** Whether an address is one that pop-ups are served at. */
-export function isPopupAddress(url: string): boolean {
-  try {
-    return new URL(url).hostname.endsWith(POPUP_HOST_SUFFIX);
-  } catch {
-    return false;
-  }
 }
 
 /** Above the views' frames, which sit in the same layer without a stacking order of their own. */
@@ -93,7 +53,7 @@ export class ChromiumPopup extends ChromiumTarget<WindowEvent> implements Platfo
     super();
     this.id = host.nextId();
     this.spec = { ...spec };
-    this.origin = `https://p${this.id}-${Math.random().toString(36).slice(2, 10)}${POPUP_HOST_SUFFIX}`;
+    this.origin = popupOrigin(this.id);
     this.visible = spec.show;
     this.local = this.toLocal({ x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height });
     this.ready = this.place();
@@ -199,36 +159,8 @@ export class ChromiumPopup extends ChromiumTarget<WindowEvent> implements Platfo
   }
 
   /** Answers a request for the pop-up's own address: only its own page asks, and only for what it serves. */
-  async serve(route: Route, request: Request): Promise<void> {
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
-    const url = new URL(request.url());
-    const served = this.served;
-    if (!served || url.origin !== this.origin || !frame || !this.holdsFrame(frame)) return route.abort("blockedbyclient");
-    let name = "";
-    try {
-      name = decodeURIComponent(url.pathname.slice(1));
-    } catch {
-      name = "";
-    }
-    const plain = name !== "" && !/[\\/]/.test(name) && name !== "." && name !== "..";
-    try {
-      if (served.html && name === served.index) {
-        return await route.fulfill({ status: 200, contentType: CONTENT_TYPES[".html"], headers: { "cache-control": "no-store" }, body: served.html });
-      }
-      if (served.folder && plain) {
-        const body = await fs.readFile(path.join(served.folder, name));
-        const contentType = CONTENT_TYPES[path.extname(name).toLowerCase()] ?? "application/octet-stream";
-        return await route.fulfill({ status: 200, contentType, headers: { "cache-control": "no-store" }, body });
-      }
-      await route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" });
-    } catch {
-      await route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" }).catch(() => undefined);
-    }
+  serve(route: Route, request: Request): Promise<void> {
+    return servePopupRequest(route, request, { origin: this.origin, served: this.served, holdsFrame: (frame) => this.holdsFrame(frame) });
   }
 
   /** Whether an address is this pop-up's own. */
