@@ -62,6 +62,7 @@ export async function startChromiumDesktop(options: ChromiumDesktopOptions): Pro
     bridgeScripts: { desktopApp: await bundlePageBridge("desktop-app"), ovelinDesktop: await bundlePageBridge("ovelin-desktop") },
     headless: options.headless ?? true,
     home: options.home,
+    systemFileDialogs: false,
     executablePath: findChromium(),
     browserArgs: options.browserArgs,
     spawn: options.spawn ?? (async () => undefined),

@@ -7,6 +7,7 @@ import type { FileChooser, Frame, Page } from "playwright-core";
 import type { PlatformWindow, Screen } from "../types.js";
 import { acceptFilters, showFileDialog } from "./file-dialog.js";
 import type { OpenPopup } from "./host-pages.js";
+import type { SystemFileDialog } from "./system-file-dialog.js";
 import { DELIVER_FUNCTION, PICKED_FILES_CHANNEL } from "./page-script.js";
 
 export interface FileChooserDeps {
@@ -16,6 +17,7 @@ export interface FileChooserDeps {
   /** Whether a frame is the trusted client entry's top document. */
   isClientTop(frame: Frame): boolean;
   home?: string;
+  system?: SystemFileDialog;
 }
 
 /** What the client page's document is told of a picked file: enough to know it among the input's files. */
@@ -34,7 +36,7 @@ export function createFileChooserHandler(deps: FileChooserDeps): (chooser: FileC
     const element = chooser.element();
     const accept = await element.getAttribute("accept").catch(() => null);
     const answer = await showFileDialog(
-      { openPopup: deps.openPopup, screen: deps.screen, owner, home: deps.home },
+      { openPopup: deps.openPopup, screen: deps.screen, owner, home: deps.home, system: deps.system },
       { mode: "open", multiple: chooser.isMultiple(), filters: acceptFilters(accept), defaultPath: lastFolder },
     );
     if (answer.canceled || answer.filePaths.length === 0) return;

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { PlatformWindow, Screen } from "../types.js";
 import { fileDialogPage } from "./file-dialog-page.js";
 import { centred, popupSpec, runHostPage, type HostPageSession, type OpenPopup } from "./host-pages.js";
+import type { SystemFileDialog } from "./system-file-dialog.js";
 
 export const FILE_DIALOG_MESSAGES = {
   notSaved: "文件没有保存成功，请重新选择位置后重试。",
@@ -41,6 +42,8 @@ export interface FileDialogDeps {
   owner: PlatformWindow | undefined;
   /** The user's home folder (tests give another). */
   home?: string;
+  /** The system's own dialog, asked first where there is one. */
+  system?: SystemFileDialog;
 }
 
 export interface FolderEntry {
@@ -114,6 +117,10 @@ export async function showFileDialog(deps: FileDialogDeps, request: FileDialogRe
   const state: DialogState = { folder: home, entries: [], message: "", confirm: "", name: proposed ? path.basename(proposed) : path.basename(request.defaultPath ?? "") };
   const title = request.title ?? (request.mode === "save" ? "保存文件" : "选择文件");
   const cancelled: FileDialogAnswer = { canceled: true, filePaths: [] };
+  if (deps.system) {
+    const answer = await deps.system.show({ ...request, defaultPath: proposed ?? startFolder }, title);
+    if (answer) return answer;
+  }
 
   const enter = async (folder: string): Promise<boolean> => {
     try {

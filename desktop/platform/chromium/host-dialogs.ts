@@ -3,8 +3,10 @@
 import type { Dialogs, Screen } from "../types.js";
 import { showFileDialog } from "./file-dialog.js";
 import { centred, messageBoxPage, popupSpec, runHostPage, type OpenPopup } from "./host-pages.js";
+import type { SystemFileDialog } from "./system-file-dialog.js";
 
-export function createHostDialogs(openPopup: OpenPopup, screen: Screen, home?: string): Dialogs {
+export function createHostDialogs(openPopup: OpenPopup, screen: Screen, options: { home?: string; system?: SystemFileDialog } = {}): Dialogs {
+  const { home, system } = options;
   return {
     showMessageBox(owner, options) {
       const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["确定"];
@@ -25,7 +27,7 @@ export function createHostDialogs(openPopup: OpenPopup, screen: Screen, home?: s
       ).result;
     },
     async showSaveDialog(owner, options) {
-      const answer = await showFileDialog({ openPopup, screen, owner, home }, { mode: "save", title: options.title, buttonLabel: options.buttonLabel, defaultPath: options.defaultPath, filters: options.filters });
+      const answer = await showFileDialog({ openPopup, screen, owner, home, system }, { mode: "save", title: options.title, buttonLabel: options.buttonLabel, defaultPath: options.defaultPath, filters: options.filters });
       return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePaths[0] };
     },
   };

@@ -33,6 +33,7 @@ import { createCallers, wire } from "./callers.js";
 import { ROUTABLE, createRouter } from "./router.js";
 import { createPopupLayer } from "./popup-layer.js";
 import { ChromiumPopup } from "./popup.js";
+import { findSystemFileDialog } from "./system-file-dialog.js";
 import { createSystemShell, type Spawner } from "./system-shell.js";
 import { ChromiumView } from "./view.js";
 import { ChromiumWindow } from "./window.js";
@@ -80,6 +81,8 @@ export interface ChromiumOptions {
   codeCacheDir?: string;
   /** Where the file dialogs start; the user's home folder unless given (tests). */
   home?: string;
+  /** False: always the host's own file dialog, never the system's (tests drive the host's). */
+  systemFileDialogs?: boolean;
 }
 
 export interface ChromiumControl {
@@ -417,11 +420,14 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     },
     control: undefined as unknown as ChromiumControl,
   };
-  platform.dialogs = createHostDialogs(openPopup, platform.screen, options.home);
+  // The system's file dialog where an argument list starts one, else the host's own.
+  const systemDialog = options.systemFileDialogs === false ? undefined : findSystemFileDialog({ platform: platformName, home: options.home ?? os.homedir() });
+  platform.dialogs = createHostDialogs(openPopup, platform.screen, { home: options.home, system: systemDialog });
   const chooseFiles = createFileChooserHandler({
     openPopup,
     screen: platform.screen,
     home: options.home,
+    system: systemDialog,
     windowOf: (page) => windowsByPage.get(page),
     isClientTop: (frame) => {
       const page = frame.page();
