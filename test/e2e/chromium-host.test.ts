@@ -17,10 +17,12 @@ let foreign: TestWebApp;
 const opened: string[] = [];
 const desktop = useChromiumDesktop({
   folder: "ovelin-chromium-e2e-",
-  prepare: async ({ stopAfter }) => {
+  prepare: async ({ root, stopAfter }) => {
     foreign = await startTestWebApp();
     stopAfter(() => foreign.stop());
+    fs.writeFileSync(path.join(root, "picked.txt"), "picked");
     return {
+      home: root,
       spawn: async (_command, args) => {
         opened.push(args[args.length - 1]);
       },
@@ -236,6 +238,46 @@ describe("the desktop in a real window", () => {
     await expect.poll(() => platform.control.popups.length).toBe(0);
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { menuClosed: number }).menuClosed)).toBe(1);
     expect(await page.evaluate(() => (globalThis as unknown as { menuActions: string[] }).menuActions)).toEqual(["recharge"]);
+  });
+
+  it("tells a picked file's path to the client page's top document only", { timeout: 20_000 }, async () => {
+    const { page, platform, root } = desktop;
+    // A route without an embedded page, so that nothing lies over the inputs.
+    await page.getByRole("button", { name: "实用工具" }).click();
+    await page.locator("main[data-route='tools']").waitFor({ state: "attached" });
+    type Scope = { document: { getElementById(id: string): { files: Array<object> } & { contentDocument: Scope["document"] } } };
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { createElement(n: string): Record<string, unknown>; body: { append(...n: unknown[]): void } } }).document;
+      const input = doc.createElement("input");
+      Object.assign(input, { type: "file", id: "top-pick" });
+      (input.style as { cssText: string }).cssText = "position:fixed;left:300px;top:300px;z-index:9999";
+      const frame = doc.createElement("iframe");
+      // A frame of the page's own origin, without an address of its own.
+      Object.assign(frame, { id: "inner-pick-frame", srcdoc: '<input type="file" id="inner-pick">' });
+      (frame.style as { cssText: string }).cssText = "position:fixed;left:300px;top:360px;z-index:9999;width:300px;height:60px";
+      doc.body.append(input, frame);
+    });
+    const pick = async (input: ReturnType<typeof page.locator>) => {
+      await input.click();
+      const set = input.evaluate((node) => new Promise((resolve) => (node as unknown as { addEventListener(type: string, listener: (value: unknown) => void): void }).addEventListener("change", resolve)));
+      await expect.poll(() => platform.control.popups.length).toBe(1);
+      const dialog = (await platform.control.popups[0].ready)!;
+      await dialog.getByRole("option", { name: "picked.txt" }).click();
+      await dialog.getByRole("button", { name: "打开" }).click();
+      await set;
+    };
+    await pick(page.locator("#top-pick"));
+    await pick(page.frameLocator("#inner-pick-frame").locator("#inner-pick"));
+    const paths = await page.evaluate(() => {
+      const scope = globalThis as unknown as Scope & { desktopApp: { getFilePath(file: object): string } };
+      const inner = scope.document.getElementById("inner-pick-frame").contentDocument.getElementById("inner-pick");
+      return {
+        top: scope.desktopApp.getFilePath(scope.document.getElementById("top-pick").files[0]),
+        inner: inner.files.length === 1 ? scope.desktopApp.getFilePath(inner.files[0]) : "no file",
+        other: scope.desktopApp.getFilePath({}),
+      };
+    });
+    expect(paths).toEqual({ top: path.join(root, "picked.txt"), inner: "", other: "" });
   });
 
   it("quits: the quit hooks run, the browser closes and no browser process is left", async () => {
