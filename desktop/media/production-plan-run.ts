@@ -20,7 +20,6 @@ import type { PendingFields, PendingPlanRender, PendingPlanState, PlanPendingSto
 import { renderRecipe as defaultRenderRecipe } from "./render-recipe.js";
 import { asRecord } from "./recipe-values.js";
 import { sha256OfFile, uploadFile } from "./file-upload.js";
-import type { PlanRunner } from "./production-plan-runner.js";
 
 export const PLAN_MESSAGES = {
   badId: "成片任务标识无效",
@@ -101,7 +100,8 @@ export const planIdempotencyKey = (instanceId: string, leaseToken: string) => `c
 export interface RunTools {
   renderRecipe: typeof defaultRenderRecipe;
   probeMedia: typeof defaultProbeMedia;
-  releaseLease: PlanRunner["releaseLease"];
+  /** Sends a lease's release, after cancellation too; answers without failing. */
+  releaseLease(instanceId: string, leaseToken: string, accessToken: string): Promise<void>;
 }
 
 export interface RunIdentity {

@@ -7,7 +7,9 @@ import path from "node:path";
 import type { PlatformWindow, Screen } from "../types.js";
 import { fileDialogPage } from "./file-dialog-page.js";
 import { centred, popupSpec, runHostPage, type HostPageSession, type OpenPopup } from "./host-pages.js";
-import type { SystemFileDialog } from "./system-file-dialog.js";
+import type { FileDialogAnswer, FileDialogRequest, SystemFileDialog } from "./file-dialog-types.js";
+
+export type { FileDialogAnswer, FileDialogRequest } from "./file-dialog-types.js";
 
 export const FILE_DIALOG_MESSAGES = {
   notSaved: "文件没有保存成功，请重新选择位置后重试。",
@@ -18,23 +20,6 @@ export const FILE_DIALOG_MESSAGES = {
 
 const WIDTH = 640;
 const HEIGHT = 460;
-
-export interface FileDialogRequest {
-  mode: "open" | "save";
-  title?: string;
-  buttonLabel?: string;
-  /** Save: the proposed file; open: the folder to start in. */
-  defaultPath?: string;
-  /** Open: whether several files may be picked. */
-  multiple?: boolean;
-  /** Extensions without the dot; none shows every file. */
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
-export interface FileDialogAnswer {
-  canceled: boolean;
-  filePaths: string[];
-}
 
 export interface FileDialogDeps {
   openPopup: OpenPopup;

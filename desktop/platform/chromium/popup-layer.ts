@@ -44,8 +44,8 @@ export function createPopupLayer(deps: PopupLayerDeps) {
   /** The window whose page draws a pop-up: its parent's, else the client page's window. */
   const hostFor = (spec: WindowSpec): ChromiumWindow | undefined => {
     const parent = spec.parent;
-    const own = parent instanceof ChromiumPopup ? parent.hostWindow : parent instanceof ChromiumWindow ? parent : undefined;
-    if (own && !own.isDestroyed()) return own;
+    const own = parent instanceof ChromiumPopup ? parent.hostWindow : parent;
+    if (own instanceof ChromiumWindow && !own.isDestroyed()) return own;
     return deps.defaultWindow();
   };
 

@@ -7,7 +7,7 @@ import type { PlatformView, PlatformWindow, Rect, WindowEvent, WindowSpec } from
 import { popupOrigin, servePopupRequest, servedContent, type Served } from "./popup-address.js";
 import { ChromiumTarget } from "./target.js";
 import { normalizeAddress } from "./view.js";
-import type { ChromiumWindow } from "./window.js";
+import type { HostWindow } from "./host-window.js";
 
 export interface PopupHost {
   nextId(): number;
@@ -46,7 +46,7 @@ export class ChromiumPopup extends ChromiumTarget<WindowEvent> implements Platfo
   constructor(
     spec: WindowSpec,
     /** The window whose page draws the pop-up. */
-    readonly hostWindow: ChromiumWindow,
+    readonly hostWindow: HostWindow,
     private readonly host: PopupHost,
     private readonly options: PopupOptions = {},
   ) {

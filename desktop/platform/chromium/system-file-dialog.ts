@@ -5,7 +5,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { FileDialogAnswer, FileDialogRequest } from "./file-dialog.js";
+import type { FileDialogAnswer, FileDialogRequest, SystemFileDialog } from "./file-dialog-types.js";
+
+export type { SystemFileDialog } from "./file-dialog-types.js";
 
 export interface DialogRun {
   /** The program's exit code; null when it could not be started. */
@@ -15,11 +17,6 @@ export interface DialogRun {
 
 export type DialogRunner = (command: string, args: string[]) => Promise<DialogRun>;
 
-export interface SystemFileDialog {
-  readonly program: string;
-  /** The dialog's answer, or undefined when the program failed (the host's own dialog then asks). */
-  show(request: FileDialogRequest, title: string): Promise<FileDialogAnswer | undefined>;
-}
 
 const runProgram: DialogRunner = (command, args) =>
   new Promise((resolve) => {

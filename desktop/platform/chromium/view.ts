@@ -5,12 +5,12 @@
 import type { ElementHandle, Frame } from "playwright-core";
 import type { PlatformView, Rect, ViewEvent, ViewLoadFailure, ViewSpec } from "../types.js";
 import { ChromiumTarget } from "./target.js";
-import type { ChromiumWindow } from "./window.js";
+import type { HostWindow } from "./host-window.js";
 
 export interface ViewHost {
   nextId(): number;
   /** The window a view lives in until a window attaches it. */
-  defaultWindow(): ChromiumWindow | undefined;
+  defaultWindow(): HostWindow | undefined;
   bindFrame(frame: Frame, view: ChromiumView): void;
   unbindFrame(frame: Frame): void;
   forgetView(view: ChromiumView): void;
@@ -48,7 +48,7 @@ export function netErrorCode(errorText: string): number {
 export class ChromiumView extends ChromiumTarget<ViewEvent> implements PlatformView {
   readonly id: number;
   readonly spec: Readonly<ViewSpec>;
-  private window: ChromiumWindow | undefined;
+  private window: HostWindow | undefined;
   private element: ElementHandle | undefined;
   private frame: Frame | undefined;
   private placing: Promise<Frame | undefined> | undefined;
@@ -114,7 +114,7 @@ export class ChromiumView extends ChromiumTarget<ViewEvent> implements PlatformV
   }
 
   /** The window's page has a new document: the frame is made again there. */
-  windowDocumentChanged(window: ChromiumWindow): void {
+  windowDocumentChanged(window: HostWindow): void {
     if (this.window === window && !this.destroyed) void this.ensureFrame();
   }
 
@@ -144,7 +144,7 @@ export class ChromiumView extends ChromiumTarget<ViewEvent> implements PlatformV
   }
 
   /** Called by the window that adds the view as its child. */
-  attachTo(window: ChromiumWindow): void {
+  attachTo(window: HostWindow): void {
     if (this.destroyed) return;
     if (this.window && this.window !== window) {
       this.removeElement();
@@ -155,17 +155,17 @@ export class ChromiumView extends ChromiumTarget<ViewEvent> implements PlatformV
     else void this.ensureFrame();
   }
 
-  detachFrom(window: ChromiumWindow): void {
+  detachFrom(window: HostWindow): void {
     if (this.window !== window) return;
     this.visible = false;
     this.applyStyle();
   }
 
-  isAttachedTo(window: ChromiumWindow): boolean {
+  isAttachedTo(window: HostWindow): boolean {
     return this.visible && this.window === window && !this.destroyed;
   }
 
-  hostWindow(): ChromiumWindow | undefined {
+  hostWindow(): HostWindow | undefined {
     return this.window;
   }
 
