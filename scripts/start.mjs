@@ -3,6 +3,7 @@
 // addresses, then the desktop process in a real window (headless with screenshots when the
 // machine has no display). Ctrl-C ends both.
 import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,7 +51,21 @@ function startChild(command, args, readyLine, env = process.env) {
   });
 }
 
+// The stand-in service's state (sign-ins, balance, ledger, plans, tasks, profiles) lasts across
+// runs in this folder; `npm start -- --reset-demo` deletes it first.
+const standInState = path.join(root, ".ovelin-stand-in");
+
 async function main() {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== "--reset-demo");
+  if (unknown.length > 0) {
+    console.error(`[start] unknown argument ${unknown[0]}; the only one is --reset-demo (start the stand-in service's demo afresh)`);
+    process.exit(2);
+  }
+  if (args.includes("--reset-demo")) {
+    fs.rmSync(standInState, { recursive: true, force: true });
+    say(`the stand-in service's saved demo state (${path.relative(root, standInState)}/) is deleted: the demo starts afresh`);
+  }
   runStep(process.execPath, [path.join(root, "scripts", "setup.mjs")]);
   runStep("npm", ["run", "build", "--silent"]);
 
@@ -78,7 +93,9 @@ async function main() {
       `--outfile=${bundle}`,
     ]);
     say("starting the LOCAL STAND-IN service: demo data on this computer, not the real Ovelin service");
-    children.push(await startChild(process.execPath, [bundle], "[stand-in] web app"));
+    // Its media are made by the set-up's FFmpeg into the build folder.
+    const standInArgs = ["--state-dir", standInState, "--media-dir", path.join(root, "build", "stand-in", "media"), "--ffmpeg", path.join(root, "runtime", "bin", "ffmpeg")];
+    children.push(await startChild(process.execPath, [bundle, ...standInArgs], "[stand-in] web app"));
   }
 
   if (process.env.OVELIN_DEVELOPMENT === "1" && !(await listening("127.0.0.1", 5173))) {

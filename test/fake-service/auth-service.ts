@@ -100,7 +100,9 @@ export function installAuthService(service: FakeService, given: FakeAuthOptions 
   const next = (prefix: string) => `${prefix}-${++serial}`;
 
   const addUser = (fields: Partial<FakeUser>): FakeUser => {
-    const id = next("user");
+    // Users restored from an earlier run keep their ids.
+    let id = next("user");
+    while (users.has(id)) id = next("user");
     const user: FakeUser = {
       id,
       email: fields.email ?? `${id}@phone.placeholder.invalid`,

@@ -74,6 +74,8 @@ export interface FakeBillingService {
   ledgerNotList: boolean;
   credits(userId: string): number;
   setCredits(userId: string, credits: number): void;
+  /** A paid step: the balance falls by `credits` and a settlement row for `itemKey` joins the ledger. */
+  spend(userId: string, credits: number, itemKey: string, details?: Record<string, unknown>): FakeLedgerEntry;
   subscriptions(userId: string): FakeSubscription[];
   ledger(userId: string): FakeLedgerEntry[];
   /** Whether the user may still buy the first-recharge bundle. */
@@ -112,7 +114,14 @@ export function installBillingService(service: FakeService, auth: FakeAuthServic
   const delays = new Map<string, number>();
   const ledgerState = { notList: false };
   let serial = 0;
-  const next = (prefix: string) => `${prefix}_${String(++serial).padStart(6, "0")}`;
+  // Orders and ledger rows restored from an earlier run keep their ids: a new one skips them.
+  const taken = (id: string) => orders.some((order) => order.id === id) || [...ledgers.values()].some((rows) => rows.some((row) => row.id === id));
+  const next = (prefix: string) => {
+    let id: string;
+    do id = `${prefix}_${String(++serial).padStart(6, "0")}`;
+    while (taken(id));
+    return id;
+  };
 
   const startCredits = () => Number(given.startCredits ?? auth.options.credits) || 0;
   const credits = (userId: string) => balances.get(userId) ?? startCredits();
@@ -293,6 +302,11 @@ export function installBillingService(service: FakeService, auth: FakeAuthServic
     credits,
     setCredits: (userId, value) => {
       balances.set(userId, value);
+    },
+    spend: (userId, amount, itemKey, details = {}) => {
+      balances.set(userId, credits(userId) - amount);
+      addLedger(userId, { entry_type: "settlement", item_key: itemKey, amount_credits: decimal(-amount), details });
+      return listOf(ledgers, userId)[0];
     },
     subscriptions: (userId) => listOf(subscriptionsOf, userId),
     ledger: (userId) => listOf(ledgers, userId),

@@ -179,20 +179,8 @@ export function installDeconstructionAnalysis(service: FakeService, options: Dec
 
 /** The charge of a finished analysis through the demo's billing: the balance falls and a ledger row says why. */
 export function chargeThroughBilling(billing: FakeBillingService) {
-  return (userId: string, credits: number, details: Record<string, unknown>): void => {
-    const after = billing.credits(userId) - credits;
-    billing.setCredits(userId, after);
-    billing.ledger(userId).unshift({
-      id: `led_${randomBytes(6).toString("hex")}`,
-      created_at: new Date().toISOString(),
-      entry_type: "settlement",
-      item_key: "deconstruction.analysis",
-      event_label: "视频拆解",
-      amount_credits: (-credits).toFixed(2),
-      balance_after_credits: after.toFixed(2),
-      details,
-    });
-  };
+  // The one balance and ledger that every paid step of the demo uses ("视频拆解" in the ledger).
+  return (userId: string, credits: number, details: Record<string, unknown>): void => void billing.spend(userId, credits, "deconstruct.analysis", details);
 }
 
 const run = promisify(execFile);

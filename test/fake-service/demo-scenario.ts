@@ -2,7 +2,7 @@
 // app. One demo account that signs in by hand, and a default answer for every endpoint the fake
 // service plays. Each resource group installs its answers in a function of its own below; a new
 // group adds its function and one line in `installDemoScenario`.
-import type { FakeService } from "./index.js";
+import type { FakeRequest, FakeService } from "./index.js";
 import { installAuthService, type FakeAuthService, type FakeUser } from "./auth-service.js";
 import { installOperationsService, type FakeOperations } from "./operations-service.js";
 import { installDeconstructionService, structuredDeconstructionResult, type FakeDeconstructionService } from "./deconstruction-service.js";
@@ -10,9 +10,11 @@ import { installDigitalHumanService, type FakeDigitalHumanService } from "./digi
 import { installPublishService, type FakePublishService } from "./publish-service.js";
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 import { installBillingService, type FakeBillingService } from "./billing-service.js";
-import { installVideoPlanService, writtenDraft, type FakeVideoPlanService } from "./video-plans.js";
+import { installVideoPlanService, writtenDraft, type FakeVideoPlan, type FakeVideoPlanService } from "./video-plans.js";
 import { demoBackgrounds, tinyPicture } from "./video-plan-preparation.js";
 import { installProductionPlanService, type FakePlanService } from "./production-plan-service.js";
+import type { FakeStorage } from "./storage-service.js";
+import type { DemoMedia } from "./demo-media.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -191,7 +193,40 @@ function installDemoBilling(service: FakeService, auth: FakeAuthService, user: F
       details: { order_id: paid.id },
     },
   );
+  installDemoPayPage(service, billing, user);
   return billing;
+}
+
+/** The stand-in's own pay page: what the user's payment app would do, for the demo user's orders. */
+export const DEMO_PAY_PAGE = "/fake-pay";
+
+const payPage = (body: string) => ({
+  headers: { "content-type": "text/html; charset=utf-8" },
+  body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>模拟支付</title></head><body style="font-family:sans-serif;margin:40px">${body}</body></html>`,
+});
+
+/**
+ * GET shows the demo user's open Alipay orders and a "模拟支付" button; pressing it (a POST)
+ * pays them all, or, when none is open, buys the 1000-credit product and pays it.
+ */
+function installDemoPayPage(service: FakeService, billing: FakeBillingService, user: FakeUser): void {
+  const open = () => billing.orders.filter((order) => order.owner === user.id && order.status === "pending" && order.provider === "alipay");
+  const escape = (value: string) => value.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
+  service.route("GET", DEMO_PAY_PAGE, () => {
+    const orders = open();
+    const list = orders.length ? `<ul>${orders.map((order) => `<li>${escape(order.product_snapshot.name)} · ${(order.amount_cents / 100).toFixed(2)} 元</li>`).join("")}</ul>` : "<p>没有待支付的订单；支付将购买 1000 积分。</p>";
+    return payPage(`<h1>演示支付</h1><p>本地演示服务的支付页，不产生真实付款。</p>${list}<form method="post"><button type="submit">模拟支付</button></form>`);
+  });
+  service.route("POST", DEMO_PAY_PAGE, () => {
+    let orders = open();
+    if (orders.length === 0) {
+      const order = billing.addOfflineOrder(user.id, "plan_credits_1000");
+      order.provider = "alipay";
+      orders = [order];
+    }
+    for (const order of orders) billing.pay(order.id);
+    return payPage(`<h1>支付成功</h1><p>已支付 ${orders.length} 笔订单，可用积分 ${billing.credits(user.id).toFixed(2)}。</p>`);
+  });
 }
 
 /**
@@ -203,15 +238,20 @@ function installDemoBilling(service: FakeService, auth: FakeAuthService, user: F
  * and a beautification is a task that is done on its first read. The asset's plan
  * vplan_demo_production is ready to produce: background chosen, first frame made, voice and
  * image ready. Its estimate, start, step prices and runs answer as the service would; each
- * running step finishes at the next read.
+ * running step finishes at the next read, and each paid step is charged through `hooks`. The
+ * assembly hands the plan to the desktop, whose render becomes its final video.
  */
-function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations): FakeVideoPlanService {
+function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations, hooks: DemoPlanHooks): FakeVideoPlanService {
   const plans = installVideoPlanService(service, {
     acceptToken: (token) => auth.accessTokens.has(token),
     operations,
+    onRead: hooks.onRead,
+    onAccept: hooks.onAccept,
+    preparation: {
+      onCharge: (charge, request) => hooks.charge(request, Number(charge.credits), charge.kind === "cover" ? "image.cover" : "image.first_frame", { plan_id: charge.plan }),
+    },
     production: {
-      // The demo's desktop has no render of this plan: its final video is there at once.
-      finalVideo: "obj_demo_final_video",
+      onCharge: (charge, request) => hooks.charge(request, charge.credits, charge.stage === "video" ? "video.segment" : `image.${charge.stage}`, { plan_id: charge.plan }),
       picture: (stage, run) => {
         const ref = `obj_demo_${stage}_${run}`;
         plans.preparation.addPicture(ref, { bytes: tinyPicture([250, 214, 165], [180, 120, 80], 72, 128), fileName: `${ref}.png`, contentType: "image/png" });
@@ -270,22 +310,76 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
   return plans;
 }
 
+/** What the demo's plans do beyond the plan service: charges, the user's readiness, the desktop's render. */
+interface DemoPlanHooks {
+  charge(request: FakeRequest, credits: number, itemKey: string, details: Record<string, unknown>): void;
+  onRead(plan: FakeVideoPlan, request: FakeRequest): void;
+  onAccept(plan: FakeVideoPlan): void;
+}
+
+/** The demo clip's reference in storage: every shot of a render is cut from it. */
+export const DEMO_CLIP_REF = "obj_demo_clip";
+
+/**
+ * The desktop's render manifest of a plan: one clip per shot of its draft, cut from the demo
+ * clip for the shot's length with its own sound, and the shot's line as its subtitle, in the
+ * draft's aspect ratio. Its asset addresses point at the storage host as it listens now.
+ */
+export function demoRenderManifest(plan: FakeVideoPlan, storage: FakeStorage): Record<string, unknown> {
+  const shots = Array.isArray(plan.input_json.shots) ? (plan.input_json.shots as Array<Record<string, unknown>>) : [];
+  let at = 0;
+  const clips: unknown[] = [];
+  const subtitles: unknown[] = [];
+  for (const shot of shots) {
+    const seconds = Number(shot.durationSeconds) || 5;
+    clips.push({ object_ref: DEMO_CLIP_REF, kind: "video", start_seconds: 0, duration_seconds: seconds, audio: { kind: "source" } });
+    if (typeof shot.lyrics === "string" && shot.lyrics) subtitles.push({ text: shot.lyrics, start_seconds: at, end_seconds: at + seconds });
+    at += seconds;
+  }
+  const url = `${storage.signedBase}/signed/${DEMO_CLIP_REF}?signature=demo-render`;
+  return {
+    plan_id: plan.id,
+    output: { aspect_ratio: typeof plan.input_json.aspectRatio === "string" ? plan.input_json.aspectRatio : "9:16" },
+    assets: { [DEMO_CLIP_REF]: { url, content_type: "video/mp4" } },
+    clips,
+    subtitles,
+  };
+}
+
 /** The demo's one production instance, whose final video already exists. */
 export const DEMO_PLAN_INSTANCE_ID = "pi_demo_final1";
 
 /**
- * Desktop renders of production plans: the render queue is empty, and the one demo instance's
- * manifest and lease both answer that its final video exists, so nothing is rendered in the
- * background; unknown instances are 404.
+ * Desktop renders of production plans: the one seeded instance's final video exists; a plan whose
+ * production reaches assembly joins the render queue with its manifest, and the desktop's
+ * completed upload becomes that plan's final video. Unknown instances are 404.
  */
-function installDemoProductionPlans(service: FakeService, auth: FakeAuthService): FakePlanService {
-  const plans = installProductionPlanService(service, { acceptToken: (token) => auth.accessTokens.has(token) });
+function installDemoProductionPlans(service: FakeService, auth: FakeAuthService, storage: FakeStorage, videoPlans: () => FakeVideoPlanService): FakePlanService {
+  const plans = installProductionPlanService(service, {
+    acceptToken: (token) => auth.accessTokens.has(token),
+    storage,
+    // The desktop's upload is the plan's final video.
+    onComplete: (instance, objectRef) => {
+      const plan = [...videoPlans().plans.values()].find((candidate) => candidate.production_task_id === instance.id);
+      if (!plan) return;
+      const assembly = (Array.isArray(plan.steps) ? (plan.steps as Array<Record<string, unknown>>) : []).find((step) => step.stage === "assembly");
+      if (assembly) assembly.state = "done";
+      videoPlans().finishVideo(plan.id, objectRef);
+    },
+  });
   plans.add(DEMO_PLAN_INSTANCE_ID, { output: { aspect_ratio: "9:16" } }, { completed: true });
   return plans;
 }
 
+export interface DemoScenarioParts {
+  /** The storage host the demo's objects and uploads live on. */
+  storage: FakeStorage;
+  /** The real media the demo serves. */
+  media: DemoMedia;
+}
+
 /** Installs the demo answers of every resource group on `service`. */
-export function installDemoScenario(service: FakeService): DemoScenario {
+export function installDemoScenario(service: FakeService, { storage, media }: DemoScenarioParts): DemoScenario {
   const { auth, user } = installDemoSignIn(service);
   const operations = installDemoOperations(service);
   const deconstructions = installDemoDeconstructions(service, auth);
@@ -293,8 +387,31 @@ export function installDemoScenario(service: FakeService): DemoScenario {
   const digitalHumans = installDemoDigitalHumans(service, auth);
   const aigc = installDemoAigc(service, auth);
   const billing = installDemoBilling(service, auth, user);
-  const videoPlans = installDemoVideoPlans(service, auth, operations);
-  const productionPlans = installDemoProductionPlans(service, auth);
+  const userOf = (request: FakeRequest) => auth.accessTokens.get(/^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ""))?.[1] ?? "") ?? "";
+  storage.objects.set(DEMO_CLIP_REF, media.clip);
+  let productionPlans: FakePlanService | undefined;
+  const videoPlans = installDemoVideoPlans(service, auth, operations, {
+    // One balance: every paid step takes its credits from it and adds a row to the ledger.
+    charge: (request, credits, itemKey, details) => {
+      const owner = userOf(request);
+      if (owner && credits > 0) billing.spend(owner, credits, itemKey, details);
+    },
+    // The plan reads the photo and voice that the digital-human page saved for its account.
+    onRead: (plan, request) => {
+      const owner = userOf(request);
+      if (!owner || !plan.brand_id) return;
+      const binding = digitalHumans.profile(owner, plan.brand_id).binding;
+      const readiness = (plan.readiness ?? {}) as Record<string, unknown>;
+      plan.readiness = { ...readiness, actor: { ready: binding.ready === true, avatar_ready: Boolean(binding.avatar_object_ref) } };
+    },
+    // Production starts: the desktop gets the plan to render, in its queue.
+    onAccept: (plan) => {
+      const id = String(plan.production_task_id);
+      productionPlans?.add(id, demoRenderManifest(plan, storage));
+      if (!productionPlans?.queue.includes(id)) productionPlans?.queue.push(id);
+    },
+  });
+  productionPlans = installDemoProductionPlans(service, auth, storage, () => videoPlans);
   return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing, videoPlans, productionPlans };
 }
 

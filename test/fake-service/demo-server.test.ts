@@ -10,8 +10,9 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadClientEndpoints, type Call, type ClientEndpoints } from "./client-endpoints.js";
-import { DEMO_ACCOUNT, DEMO_CREDITS, DEMO_DECONSTRUCTION_TASK_ID, DEMO_PLAN_INSTANCE_ID } from "./demo-scenario.js";
-import { DEMO_STORED_OBJECT, startDemoServices, type DemoServices } from "./demo-server.js";
+import { createHash } from "node:crypto";
+import { DEMO_ACCOUNT, DEMO_CREDITS, DEMO_DECONSTRUCTION_TASK_ID, DEMO_PAY_PAGE, DEMO_PLAN_INSTANCE_ID } from "./demo-scenario.js";
+import { startDemoServices, type DemoServices } from "./demo-server.js";
 import { DEMO_PAGE_TITLES } from "../embedded-page/demo-page.js";
 
 const DEVICE = "device-1234567890abc";
@@ -103,12 +104,13 @@ describe("the demo scenario over HTTP", () => {
       headers: { authorization: `Bearer ${String(session.access_token)}` },
     });
     const answer = (await response.json()) as { url: string; size_bytes: number; file_name: string };
-    expect(answer).toMatchObject({ size_bytes: DEMO_STORED_OBJECT.bytes.length, file_name: DEMO_STORED_OBJECT.fileName });
+    expect(answer).toMatchObject({ file_name: "演示视频.mp4" });
     const signed = new URL(answer.url);
     expect(signed).toMatchObject({ protocol: "http:", hostname: "127.0.0.1" });
     expect(signed.port).not.toBe(String(portOf(services.apiUrl)));
     const bytes = Buffer.from(await (await fetch(answer.url)).arrayBuffer());
-    expect(bytes.equals(DEMO_STORED_OBJECT.bytes)).toBe(true);
+    // A real MP4 made by FFmpeg, not bytes that a player refuses.
+    expect([bytes.length, bytes.subarray(4, 8).toString("latin1")]).toEqual([answer.size_bytes, "ftyp"]);
   });
 
   it("creates a deconstruction task once per key for the signed-in user and cancels it", async () => {
@@ -239,7 +241,70 @@ describe("the demo scenario over HTTP", () => {
     expect(plan.production_flow).toMatchObject({ current_stage: "assembly", charged_total: 90 });
     plan = await call("/steps/assembly/run", { kind: "continue", expected_revision: plan.revision });
     expect(plan).toMatchObject({ status: "accepted", production_task_id: "prod_vplan_demo_production" });
-    expect(await call("")).toMatchObject({ output_object_ref: "obj_demo_final_video", production_flow: { state: "completed" } });
+    expect(await call("")).not.toHaveProperty("output_object_ref");
+
+    // The desktop's side: the plan waits in its queue with a manifest of real media; its upload is the final video.
+    const desktop = async (resource: string, body?: unknown, method = body === undefined ? "GET" : "POST") =>
+      (await fetch(`${services.apiUrl}${resource}`, {
+        method,
+        headers: { authorization: `Bearer ${String(session.access_token)}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })).json() as Promise<Record<string, any>>;
+    const instance = "/v1/operations/production-instances/prod_vplan_demo_production/media";
+    expect((await desktop("/v1/operations/media/client-render-queue")).items).toEqual([{ instance_id: "prod_vplan_demo_production" }]);
+    const manifest = await desktop(`${instance}/client-render-manifest`);
+    const seconds = (plan.input_json.shots as Array<{ durationSeconds: number }>).reduce((sum, shot) => sum + shot.durationSeconds, 0);
+    expect(manifest).toMatchObject({ status: "ready", output: { aspect_ratio: "9:16" } });
+    expect(manifest.clips.reduce((sum: number, clip: { duration_seconds: number }) => sum + clip.duration_seconds, 0)).toBe(seconds);
+    const clip = Buffer.from(await (await fetch(String(manifest.assets[manifest.clips[0].object_ref].url))).arrayBuffer());
+    expect(clip.subarray(4, 8).toString("latin1")).toBe("ftyp");
+    const { lease_token: lease } = await desktop(`${instance}/client-render-lease`, { action: "claim" });
+    const video = Buffer.from("the desktop's render");
+    const sha256 = createHash("sha256").update(video).digest("hex");
+    const upload = await desktop("/v1/storage/uploads", { file_name: "final.mp4", content_type: "video/mp4", size_bytes: video.length, sha256, idempotency_key: "render-1" });
+    expect((await fetch(upload.upload_url, { method: "PUT", headers: { "content-type": "video/mp4" }, body: video })).status).toBe(200);
+    await desktop(`/v1/storage/uploads/${upload.object_ref}/complete`, {});
+    expect(await desktop(`${instance}/client-complete`, { object_ref: upload.object_ref, lease_token: lease })).toMatchObject({ status: "completed" });
+    expect(await call("")).toMatchObject({ output_object_ref: upload.object_ref, production_flow: { state: "completed" } });
+    expect((await desktop("/v1/operations/media/client-render-queue")).items).toEqual([]);
+  });
+
+  it("takes every paid step from the one balance with a ledger row, and the pay page raises it", async () => {
+    const token = String((await api.authApi.login(email, password, true)).access_token);
+    const available = async () => Number((await api.aigcApi.credits(token)).available);
+    const ledger = async () => (await api.billingApi.request(token, "/v1/billing/consumption")) as Array<Record<string, unknown>>;
+    const post = async (resource: string, body: unknown) =>
+      (await fetch(`${services.apiUrl}${resource}`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify(body) })).json() as Promise<Record<string, any>>;
+    const before = await available();
+    const rows = (await ledger()).length;
+    const plan = (await (await fetch(`${services.apiUrl}/v1/video-plans/vplan_demo1`, { headers: { authorization: `Bearer ${token}` } })).json()) as { revision: number };
+    const choice = { background_mode: "uploaded", background_asset_id: "bg_demo_store" };
+    const { quote } = await post("/v1/video-plans/vplan_demo1/preparation-quote", { expected_revision: plan.revision, ...choice });
+    await post("/v1/video-plans/vplan_demo1/preparation", { expected_revision: plan.revision, quote_id: quote.id, idempotency_key: "frame-1", ...choice });
+    expect(await available()).toBe(before - 12);
+    expect((await ledger())[0]).toMatchObject({ entry_type: "settlement", item_key: "image.first_frame", amount_credits: "-12.00", balance_after_credits: (before - 12).toFixed(2) });
+    expect((await ledger()).length).toBe(rows + 1);
+
+    expect(await (await fetch(`${services.apiUrl}${DEMO_PAY_PAGE}`)).text()).toContain("模拟支付");
+    const paid = await fetch(`${services.apiUrl}${DEMO_PAY_PAGE}`, { method: "POST" });
+    expect(await paid.text()).toContain("支付成功");
+    expect(await available()).toBe(before - 12 + 1000);
+    expect((await ledger())[0]).toMatchObject({ entry_type: "purchase", amount_credits: "1000.00" });
+  });
+
+  it("shows on a plan the photo and voice that the digital-human page saved for its account", async () => {
+    const token = String((await api.authApi.login(email, password, true)).access_token);
+    const readiness = async () =>
+      ((await (await fetch(`${services.apiUrl}/v1/video-plans/vplan_demo1`, { headers: { authorization: `Bearer ${token}` } })).json()) as Record<string, any>).readiness.actor;
+    const profile = `${services.apiUrl}/v1/operations/accounts/demo-1/digital-human`;
+    const held = (await (await fetch(profile, { headers: { authorization: `Bearer ${token}` } })).json()) as Record<string, any>;
+    expect(await readiness()).toMatchObject({ avatar_ready: Boolean(held.binding.avatar_object_ref) });
+    await fetch(`${profile}/profile`, {
+      method: "PATCH",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ source_revision: held.source_revision, source_photos: [{ angle: "front", object_ref: "obj_demo_front" }] }),
+    });
+    expect(await readiness()).toMatchObject({ avatar_ready: true });
   });
 
   it("queues no final video for the desktop, and its production instance already has one", async () => {
@@ -319,6 +384,53 @@ describe("the demo servers' addresses", () => {
       await expect(startDemoServices(ports(port))).rejects.toThrow(`${shown}:${port} is already in use by another program`);
     } finally {
       await release(holder);
+    }
+  });
+});
+
+describe("the demo's state across runs", () => {
+  it("keeps sign-ins, balance, ledger, plans and uploads in its folder, and starts afresh without it", async () => {
+    const stateDir = await fs.mkdtemp(path.join(os.tmpdir(), "ovelin-demo-state-"));
+    try {
+      const first = await startDemoServices({ apiPort: 0, webAppPort: 0, stateDir });
+      const api = await loadClientEndpoints(first.apiUrl);
+      const session = await api.authApi.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, true);
+      const token = String(session.access_token);
+      await fetch(`${first.apiUrl}${DEMO_PAY_PAGE}`, { method: "POST" });
+      const bytes = Buffer.from("一张照片");
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+      const upload = (await (await fetch(`${first.apiUrl}/v1/storage/uploads`, { method: "POST", headers, body: JSON.stringify({ file_name: "照片.png", content_type: "image/png", size_bytes: bytes.length, sha256, idempotency_key: "photo-1" }) })).json()) as Record<string, string>;
+      await fetch(upload.upload_url, { method: "PUT", headers: { "content-type": "image/png" }, body: bytes });
+      await fetch(`${first.apiUrl}/v1/storage/uploads/${upload.object_ref}/complete`, { method: "POST", headers, body: "{}" });
+      const ledger = await api.billingApi.request(token, "/v1/billing/consumption");
+      await first.stop();
+
+      const again = await startDemoServices({ apiPort: 0, webAppPort: 0, stateDir });
+      try {
+        const later = await loadClientEndpoints(again.apiUrl);
+        expect(again.state?.restored).toBe(true);
+        expect(await later.authApi.me(token)).toMatchObject({ id: first.demo.user.id });
+        expect((await later.aigcApi.credits(token)).available).toBe("3000.00");
+        expect(await later.billingApi.request(token, "/v1/billing/consumption")).toEqual(ledger);
+        const signed = (await (await fetch(`${again.apiUrl}/v1/storage/objects/${upload.object_ref}/download-url`, { headers })).json()) as { url: string };
+        expect(Buffer.from(await (await fetch(signed.url)).arrayBuffer()).equals(bytes)).toBe(true);
+      } finally {
+        await again.stop();
+      }
+
+      // A file it cannot read is kept aside, and the demo starts from its seed.
+      await fs.writeFile(path.join(stateDir, "state.json"), "{ not json");
+      const fresh = await startDemoServices({ apiPort: 0, webAppPort: 0, stateDir, warn: () => undefined });
+      try {
+        expect(fresh.state?.restored).toBe(false);
+        expect(await fs.readFile(path.join(stateDir, "state.json.unreadable"), "utf8")).toBe("{ not json");
+        expect((await fetch(`${fresh.apiUrl}/v1/auth/me`, { headers })).status).toBe(401);
+      } finally {
+        await fresh.stop();
+      }
+    } finally {
+      await fs.rm(stateDir, { recursive: true, force: true });
     }
   });
 });

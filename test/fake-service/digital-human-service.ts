@@ -63,6 +63,8 @@ export interface FakeDigitalHumanService {
   hideTasks: boolean;
   /** Called when a creation request arrives, before anything is stored. */
   onCreation?: (request: FakeRequest) => void | Promise<void>;
+  /** The user and account of each task, by task id. */
+  owners: Map<string, { user: string; account: string }>;
   profile(user: string, account: string): FakeDigitalHumanProfile;
   /** Ends a task; a success sets the voice or image of the binding. */
   finishTask(id: string, status: "succeeded" | "failed"): void;
@@ -123,6 +125,7 @@ export function installDigitalHumanService(service: FakeService, options: FakeDi
     tasks,
     creationSwitches: [],
     hideTasks: false,
+    owners,
     profile,
     finishTask(id, status) {
       const task = tasks.find((entry) => entry.id === id);
@@ -218,7 +221,9 @@ export function installDigitalHumanService(service: FakeService, options: FakeDi
     const limit = profile(user, account).modification[kind];
     if (!limit.can_modify) return refusal(409, "DIGITAL_HUMAN_MODIFY_COOLDOWN", "每周只能修改一次");
     if (kind === "element" && !profile(user, account).binding.voice_id) return refusal(409, "DIGITAL_HUMAN_VOICE_REQUIRED", "请先创建声音");
-    serial += 1;
+    // Tasks restored from an earlier run keep their ids.
+    do serial += 1;
+    while (tasks.some((entry) => entry.id === `dh_task_${serial}`));
     const task: FakeDigitalHumanTask = {
       id: `dh_task_${serial}`,
       kind,

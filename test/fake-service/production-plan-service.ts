@@ -39,6 +39,8 @@ export interface FakePlanOptions {
   acceptToken?: (token: string) => boolean;
   /** When given, a completion needs the object's upload to be completed here. */
   storage?: FakeStorage;
+  /** Called with each accepted completion and its final video. */
+  onComplete?: (instance: FakePlanInstance, objectRef: string) => void;
 }
 
 export const MANIFEST_ROUTE = "/v1/operations/production-instances/{id}/media/client-render-manifest";
@@ -124,6 +126,7 @@ export function installProductionPlanService(service: FakeService, options: Fake
     instance.completed = true;
     instance.leaseToken = null;
     instance.completions.push(sent);
+    options.onComplete?.(instance, ref);
     return { json: { status: "completed", instance_id: instance.id, final_video_object_ref: ref } };
   });
 

@@ -32,6 +32,8 @@ export interface FakePlanPreparationOptions {
   coverCredits?: string;
   /** How the next optimisations go; a task that succeeds on its first read unless given. */
   optimize?: FakeOptimizeOutcome;
+  /** Called with each paid request the service takes (repeats under a key are not charges) and the request. */
+  onCharge?: (charge: FakePreparationCharge, request: FakeRequest) => void;
 }
 
 /** A paid request that the service took: which kind, for which plan, under which key and price. */
@@ -306,7 +308,9 @@ export function installPlanPreparation(service: FakeService, context: PlanServic
       const paid = paidQuote("preparation", plan, String(body.quote_id ?? ""));
       if (!("credits" in paid)) return paid;
       quotes.delete(String(body.quote_id));
-      state.charges.push({ kind: "preparation", plan: plan.id, quoteId: String(body.quote_id), credits: paid.credits, key, repeat: false });
+      const charge: FakePreparationCharge = { kind: "preparation", plan: plan.id, quoteId: String(body.quote_id), credits: paid.credits, key, repeat: false };
+      state.charges.push(charge);
+      options.onCharge?.(charge, request);
       const frame = newId("obj_ff_");
       const crop = newId("obj_ffc_");
       keep(frame, pictureObject(tinyPicture([203, 224, 250], [90, 120, 170], 72, 128), "出镜画面.png"));
@@ -347,7 +351,9 @@ export function installPlanPreparation(service: FakeService, context: PlanServic
       const paid = paidQuote("cover", plan, String(body.quote_id ?? ""));
       if (!("credits" in paid)) return paid;
       quotes.delete(String(body.quote_id));
-      state.charges.push({ kind: "cover", plan: plan.id, quoteId: String(body.quote_id), credits: paid.credits, repeat: false });
+      const charge: FakePreparationCharge = { kind: "cover", plan: plan.id, quoteId: String(body.quote_id), credits: paid.credits, repeat: false };
+      state.charges.push(charge);
+      options.onCharge?.(charge, request);
       const ref = newId("obj_cover_");
       keep(ref, pictureObject(tinyPicture([254, 215, 170], [220, 38, 38], 72, 128), "封面.png"));
       plan.cover = { status: "completed", object_ref: ref };

@@ -23,6 +23,8 @@ export interface FakeProductionOptions {
    * render of its own; unless given the plan waits for `finishVideo`.
    */
   finalVideo?: string;
+  /** Called with each charge the service makes and the request that made it. */
+  onCharge?: (charge: FakeCharge, request: FakeRequest) => void;
 }
 
 export interface FakeCharge {
@@ -244,7 +246,9 @@ export function installVideoPlanProduction(context: ProductionContext, options: 
     const price = prices[stage] ?? 0;
     if (text(body.expected_credits) !== text(price)) return refusal(409, "PRODUCTION_ESTIMATE_CHANGED", "预计扣费已更新");
     if (retrying) plan.production_blocker = null;
-    charges.push({ plan: plan.id, stage, kind, key, credits: price, state: "holding" });
+    const charge: FakeCharge = { plan: plan.id, stage, kind, key, credits: price, state: "holding" };
+    charges.push(charge);
+    options.onCharge?.(charge, request);
     step.state = "running";
     step.charge = { state: "holding", max_credits: price };
     totals(plan);

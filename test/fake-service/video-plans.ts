@@ -38,6 +38,10 @@ export interface FakeVideoPlanOptions {
   preparation?: FakePlanPreparationOptions;
   /** Prices and pacing of production. */
   production?: FakeProductionOptions;
+  /** Called with each plan just before a read by id answers it, and the request. */
+  onRead?: (plan: FakeVideoPlan, request: FakeRequest) => void;
+  /** Called when production of a plan starts, after it is frozen (the desktop's instance is made here). */
+  onAccept?: (plan: FakeVideoPlan) => void;
 }
 
 export interface FakeVideoPlanService {
@@ -258,7 +262,10 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
     VIDEO_PLAN_ROUTE,
     guarded((request) => {
       const plan = plans.get(request.params.plan);
-      if (plan) for (const listener of readListeners) listener(plan);
+      if (plan) {
+        for (const listener of readListeners) listener(plan);
+        options.onRead?.(plan, request);
+      }
       return plan ? { json: plan } : refusal(404, "VIDEO_PLAN_NOT_FOUND", "视频计划不存在");
     }),
   );
@@ -309,6 +316,7 @@ export function installVideoPlanService(service: FakeService, options: FakeVideo
     plan.status = "accepted";
     plan.production_task_id = productionTaskId;
     plan.production = { status: "running", media: { status: "client_processing" } };
+    options.onAccept?.(plan);
     return bump(plan);
   }
 

@@ -11,6 +11,7 @@ import type { DeconstructionProgressEvent } from "../../desktop/bridge/types.js"
 import { createOvelinDesktopBridge } from "../../desktop/bridge/page-bridges.js";
 import type { HeadlessView } from "../../desktop/platform/headless/index.js";
 import { chargeThroughBilling, demoSocialVideo, installDeconstructionAnalysis } from "../fake-service/deconstruction-analysis.js";
+import { prepareDemoMedia } from "../fake-service/demo-media.js";
 import { installDemoScenario, type DemoScenario } from "../fake-service/demo-scenario.js";
 import { installFakeStorage, type FakeStorage } from "../fake-service/storage-service.js";
 import { FFMPEG, FFPROBE, makeMediaFixtures } from "../fixtures/media-fixtures.js";
@@ -33,8 +34,8 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
 
 beforeEach(async () => {
-  demo = installDemoScenario(kit.service);
   storage = await installFakeStorage(kit.service, {}, { plainSignedAddresses: true });
+  demo = installDemoScenario(kit.service, { storage, media: await prepareDemoMedia(FFMPEG, path.join(shared, "media")) });
   installDeconstructionAnalysis(kit.service, {
     deconstructions: demo.deconstructions,
     userOf: (token) => demo.auth.accessTokens.get(token) ?? "",
