@@ -2,13 +2,15 @@
 // up to the final video. The background, first-frame, cover and production sections have their
 // places in the layout below.
 import { maskProviderNames } from "../api/mask";
+import { saveBridge } from "../widgets/media-save-control";
 import { WorkspaceButton } from "../widgets/workspace-button";
 import { WorkspaceDialog } from "../widgets/workspace-modal";
 import { DraftCreation, DraftSettings, FinalStoryboardSection, ScriptOverview, ShotList } from "./draft-editor";
-import { planReadiness, planStatusLine, primaryAction, type PlanReadiness } from "./plan-readiness";
+import { finalVideoRef, planReadiness, planStatusLine, primaryAction, type PlanReadiness } from "./plan-readiness";
 import { BackgroundSection, CoverSection, FirstFrameFullView, FirstFrameSection, RemakeConfirmDialog } from "./preparation-sections";
 import { usePreparation, type PreparationController } from "./use-preparation";
 import { ProductionSections } from "./production-sections";
+import { SaveVideoControl } from "./save-video-control";
 import { useProduction, type ProductionController } from "./use-production";
 import { useVideoPlan, type VideoPlanController, type VideoPlanPageProps } from "./use-video-plan";
 import { normalizeVideoPlanDraft } from "./video-plan-model";
@@ -198,9 +200,14 @@ function Editor({ page, props, preparation, production }: { page: VideoPlanContr
         <section className="video-plan-card video-plan-final" aria-label="视频已完成">
           <h3>视频已完成</h3>
           <video src={page.urls.finalVideo} controls playsInline />
-          <a href={page.urls.finalVideo} download>
-            保存视频
-          </a>
+          {/* The desktop's window drops downloads: there the desktop saves the video to a chosen file. */}
+          {saveBridge() ? (
+            <SaveVideoControl objectRef={finalVideoRef(plan)} fileName="成片.mp4" />
+          ) : (
+            <a href={page.urls.finalVideo} download>
+              保存视频
+            </a>
+          )}
         </section>
       ) : null}
     </>

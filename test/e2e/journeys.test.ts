@@ -192,6 +192,45 @@ describe("the journeys of a user under npm start", () => {
     await expect.poll(() => video.evaluate((element) => (element as unknown as { currentTime: number }).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5);
     await final.scrollIntoViewIfNeeded();
     await shot("final-video");
-    await saveScreenshot(page, "journeys-explore.png");
+
+    // Saved through the save control: the file lasts as long as the plan.
+    await final.getByRole("button", { name: "保存视频" }).click();
+    await expect.poll(() => platform!.control.windows.filter((window) => window.spec.frame === "popup").length).toBe(1);
+    const dialogWindow = platform!.control.windows.find((window) => window.spec.frame === "popup")!;
+    await expect.poll(() => platform!.control.pageOf(dialogWindow)).toBeTruthy();
+    const saveDialog = platform!.control.pageOf(dialogWindow)!;
+    await saveDialog.getByRole("heading", { name: "保存文件" }).waitFor();
+    const target = path.join(root, "saved", "成片.mp4");
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await saveDialog.getByLabel("文件路径").fill(target);
+    await saveDialog.getByRole("button", { name: "保存" }).click();
+    await final.getByText("视频已保存：成片.mp4").waitFor({ timeout: 20_000 });
+    await shot("video-saved");
+    const probed = spawnSync(FFPROBE, ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", target], { encoding: "utf8" });
+    expect(Math.round(Number(probed.stdout.trim()))).toBe(9);
+  });
+
+  it("shows the balance as the start minus every charge, each charge a row of the ledger", { timeout: 60_000 }, async () => {
+    await go("account?tab=consumption");
+    await expect.poll(frameCredits).toBe(startCredits - charges.reduce((sum, credits) => sum + credits, 0));
+    const ledger = page.getByRole("region", { name: "消费记录" });
+    await ledger.waitFor({ timeout: 15_000 });
+    const rows = await ledger.locator("tbody tr").allTextContents();
+    for (const credits of charges) expect(rows.some((row) => row.includes(`-${credits}.00`))).toBe(true);
+    await shot("ledger");
+  });
+
+  it("is still signed in after the stand-in and the desktop start again, with balance and histories as left", { timeout: 90_000 }, async () => {
+    const before = await frameCredits();
+    const ports = { apiPort: Number(new URL(services!.apiUrl).port), webAppPort: Number(new URL(services!.webAppUrl).port) };
+    await stopAll();
+    await startAll(ports);
+    await page.getByRole("navigation", { name: "主导航" }).waitFor({ timeout: 20_000 });
+    await expect.poll(frameCredits).toBe(before);
+    await go("account?tab=consumption");
+    const ledger = page.getByRole("region", { name: "消费记录" });
+    await ledger.waitFor({ timeout: 15_000 });
+    for (const credits of charges) await ledger.getByText(`-${credits}.00`).first().waitFor();
+    await shot("after-restart");
   });
 });

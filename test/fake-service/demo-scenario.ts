@@ -251,7 +251,12 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
       onCharge: (charge, request) => hooks.charge(request, Number(charge.credits), charge.kind === "cover" ? "image.cover" : "image.first_frame", { plan_id: charge.plan }),
     },
     production: {
-      onCharge: (charge, request) => hooks.charge(request, charge.credits, charge.stage === "video" ? "video.segment" : `image.${charge.stage}`, { plan_id: charge.plan }),
+      onCharge: (charge, request) => {
+        // The video's row shows the seconds it makes.
+        const shots = charge.stage === "video" ? plans.plans.get(charge.plan)?.input_json.shots : undefined;
+        const seconds = Array.isArray(shots) ? shots.reduce((sum: number, shot: { durationSeconds?: unknown }) => sum + (Number(shot.durationSeconds) || 5), 0) : undefined;
+        hooks.charge(request, charge.credits, charge.stage === "video" ? "video.segment" : `image.${charge.stage}`, { plan_id: charge.plan, ...(seconds ? { seconds } : {}) });
+      },
       picture: (stage, run) => {
         const ref = `obj_demo_${stage}_${run}`;
         plans.preparation.addPicture(ref, { bytes: tinyPicture([250, 214, 165], [180, 120, 80], 72, 128), fileName: `${ref}.png`, contentType: "image/png" });
