@@ -233,4 +233,17 @@ describe("the journeys of a user under npm start", () => {
     for (const credits of charges) await ledger.getByText(`-${credits}.00`).first().waitFor();
     await shot("after-restart");
   });
+
+  it("signs out through the account menu", { timeout: 60_000 }, async () => {
+    const windows = platform!.control.windows.length;
+    await page.getByRole("button", { name: "账户菜单" }).click();
+    await expect.poll(() => platform!.control.windows.length).toBeGreaterThan(windows);
+    const menuWindow = platform!.control.windows.at(-1)!;
+    await expect.poll(() => platform!.control.pageOf(menuWindow)).toBeTruthy();
+    const menu = platform!.control.pageOf(menuWindow)!;
+    await menu.getByRole("menuitem", { name: "退出登录" }).click();
+    await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor({ timeout: 15_000 });
+    expect(services!.demo.auth.accessTokens.size).toBe(0);
+    await shot("signed-out");
+  });
 });
