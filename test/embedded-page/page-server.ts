@@ -11,6 +11,8 @@ export interface PageServerOptions {
   host?: "127.0.0.1" | "localhost";
   /** A free port chosen by the system unless given. */
   port?: number;
+  /** Answers a request itself when it returns true (the demo's own paths); else the page answers. */
+  handle?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
 }
 
 export interface PageServer {
@@ -33,7 +35,8 @@ export async function startPageServer(html: string, options: PageServerOptions =
       }),
     ).then(() => undefined);
   const serve = () => {
-    const server = http.createServer((_req, res) => {
+    const server = http.createServer((req, res) => {
+      if (options.handle?.(req, res)) return;
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
       res.end(html);
     });

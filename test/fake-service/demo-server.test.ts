@@ -269,6 +269,22 @@ describe("the demo scenario over HTTP", () => {
     expect((await desktop("/v1/operations/media/client-render-queue")).items).toEqual([]);
   });
 
+  it("makes a publish task of the latest final video for the web app's page, which a publishing device claims", async () => {
+    const token = String((await api.authApi.login(email, password, true)).access_token);
+    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    // Through the web app's own origin, as the page calls it.
+    const created = await fetch(`${services.webAppUrl}/stand-in/publish-tasks`, { method: "POST", headers, body: "{}" });
+    expect(created.status).toBe(201);
+    const { task_id: id } = (await created.json()) as { task_id: string };
+    const status = async () => ((await (await fetch(`${services.webAppUrl}/stand-in/publish-tasks/${id}`, { headers })).json()) as { status: string }).status;
+    expect(await status()).toBe("queued");
+    const claim = (await (await fetch(`${services.apiUrl}/v1/client-publish/claim`, { method: "POST", headers, body: JSON.stringify({ device_key: DEVICE }) })).json()) as Record<string, any>;
+    expect(claim.task).toMatchObject({ id, platform: "douyin", social_account_id: "demo-douyin", media: [{ content_type: "video/mp4" }] });
+    expect((await fetch(claim.task.media[0].download_url)).status).toBe(200);
+    expect(await status()).toBe("claimed");
+    expect((await fetch(`${services.webAppUrl}/stand-in/publish-tasks`, { method: "POST", body: "{}" })).status).toBe(401);
+  });
+
   it("takes every paid step from the one balance with a ledger row, and the pay page raises it", async () => {
     const token = String((await api.authApi.login(email, password, true)).access_token);
     const available = async () => Number((await api.aigcApi.credits(token)).available);

@@ -6,9 +6,10 @@ import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startPageServer } from "../embedded-page/page-server.js";
 import { chargeThroughBilling, demoSocialVideo, installDeconstructionAnalysis } from "./deconstruction-analysis.js";
 import { prepareDemoMedia } from "./demo-media.js";
+import { demoPublishCard, installDemoPublishTasks, passPublishRequests } from "./demo-publishing.js";
 import { demoRenderManifest, installDemoScenario, type DemoScenario } from "./demo-scenario.js";
 import { keepDemoState, type DemoStateStore } from "./demo-state.js";
-import { startFakeService } from "./index.js";
+import { CORS_HEADERS, startFakeService } from "./index.js";
 import { installFakeStorage } from "./storage-service.js";
 
 export interface DemoServicesOptions {
@@ -45,7 +46,9 @@ export async function startDemoServices(options: DemoServicesOptions = {}): Prom
   const media = await prepareDemoMedia(options.ffmpeg ?? "ffmpeg", mediaDir);
   // The client page is of another origin (a file address or the development server).
   const service = await startFakeService({ host: "127.0.0.1", port: apiPort, cors: true });
-  const webApp = await startPageServer(DEMO_PAGE_HTML, { host: "localhost", port: webAppPort }).catch(async (error: unknown) => {
+  // The ops page also links a demo social account and publishes the latest video.
+  const html = DEMO_PAGE_HTML.replace('<section class="card"><h2>状态</h2>', `${demoPublishCard()}\n  <section class="card"><h2>状态</h2>`);
+  const webApp = await startPageServer(html, { host: "localhost", port: webAppPort, handle: passPublishRequests(service.url) }).catch(async (error: unknown) => {
     await service.stop();
     throw error;
   });
@@ -57,6 +60,7 @@ export async function startDemoServices(options: DemoServicesOptions = {}): Prom
   });
   const demo = installDemoScenario(service, { storage, media });
   demo.videoPlans.preparation.linkStorage(storage);
+  installDemoPublishTasks(service, { auth: demo.auth, publishing: demo.publishing, videoPlans: demo.videoPlans, storage, cors: CORS_HEADERS });
   const state = options.stateDir ? keepDemoState(options.stateDir, demo, storage, warn) : null;
   // A render left unfinished by an earlier run downloads from the storage host as it listens now.
   for (const instance of demo.productionPlans.instances.values()) {
