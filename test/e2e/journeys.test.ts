@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import { startDemoServices, type DemoServices } from "../fake-service/demo-server.js";
 import { DEMO_ACCOUNT } from "../fake-service/demo-scenario.js";
-import { createFakePublishAgent, type FakePublishAgent } from "../fixtures/publish-agent.js";
+import { placeStandIns } from "../stand-ins/place-stand-ins.mjs";
 import { animationsSettled, ensureClientBuilt, saveScreenshot } from "./artifacts.js";
 import { repoRoot } from "./browser.js";
 import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chromium-desktop.js";
@@ -26,7 +26,8 @@ let services: DemoServices | undefined;
 let platform: ChromiumPlatform | undefined;
 let page: Page;
 let step = 0;
-let agent: FakePublishAgent;
+/** What `npm start` adds to the desktop's environment for its stand-in programs. */
+let standInEnv: Record<string, string> = {};
 
 /** The stand-in and the desktop, as `npm start` starts them (on free ports). */
 async function startAll(ports: { apiPort: number; webAppPort: number } = { apiPort: 0, webAppPort: 0 }): Promise<void> {
@@ -36,7 +37,7 @@ async function startAll(ports: { apiPort: number; webAppPort: number } = { apiPo
     resources: repoRoot,
     apiBase: services.apiUrl,
     webAppUrl: services.webAppUrl,
-    env: agent.env,
+    env: { ...process.env, ...standInEnv },
     // The browser's fake microphone records the voice.
     browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
@@ -80,17 +81,8 @@ beforeAll(async () => {
   userData = path.join(root, "user-data");
   fs.mkdirSync(userData);
   fs.mkdirSync(path.join(repoRoot, "test-artifacts", "journeys"), { recursive: true });
-  agent = createFakePublishAgent(path.join(root, "agent"));
-  agent.play({
-    link: {
-      steps: [
-        { line: { event: "progress", stage: "awaiting_user", message: "请用抖音扫码登录" } },
-        { account: { cookies: "demo" } },
-        { result: { status: "linked", account: { account_name: "演示门店抖音号" } } },
-      ],
-    },
-    publish: { steps: [{ result: { status: "published", platform_content_id: "7300000000000000001", content_url: "https://www.douyin.com/video/7300000000000000001" } }] },
-  });
+  // The stand-in analysis tool and publish agent, placed as the start command places them.
+  standInEnv = placeStandIns({ root: repoRoot }).env;
   await startAll();
 }, 90_000);
 
@@ -243,7 +235,7 @@ describe("the journeys of a user under npm start", () => {
     const card = ops.getByRole("region", { name: "发布到社交账号" });
     await card.waitFor();
     await card.getByRole("button", { name: "关联抖音演示账号" }).click();
-    await card.getByText("已关联：演示门店抖音号").waitFor({ timeout: 20_000 });
+    await card.getByText(/^已关联：演示.+账号$/).waitFor({ timeout: 30_000 });
     await card.getByRole("button", { name: "发布最新视频" }).click();
     await card.getByText("已发布", { exact: true }).waitFor({ timeout: 30_000 });
     const published = [...services!.demo.publishing.tasks.values()].at(-1)!;
