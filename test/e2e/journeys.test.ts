@@ -109,6 +109,31 @@ describe("the journeys of a user under npm start", () => {
     await shot("signed-in");
   });
 
+  it("deconstructs a share link: the price confirmed, the report read with its frames", { timeout: 90_000 }, async () => {
+    await go("deconstruct");
+    await page.getByRole("heading", { name: "视频拆解" }).waitFor();
+    await page.getByText("视频链接", { exact: true }).first().click();
+    await page.getByRole("textbox", { name: "视频链接或分享文本" }).fill("复制打开抖音，看看【新品样片】 https://v.douyin.com/demo123/");
+    await shot("deconstruct-link");
+    await page.getByRole("button", { name: "开始拆解" }).click();
+    const dialog = page.getByRole("dialog", { name: "确认视频拆解积分" });
+    await dialog.waitFor({ timeout: 30_000 });
+    const price = Number(/本次最多使用\s*([\d.]+)\s*积分/.exec((await dialog.textContent()) ?? "")?.[1]);
+    expect(price).toBeGreaterThan(0);
+    await shot("deconstruct-price");
+    await dialog.getByRole("button", { name: "确认拆解" }).click();
+    charges.push(price);
+    await page.getByRole("heading", { name: "分享视频" }).waitFor({ timeout: 60_000 });
+    await page.getByText("查看详细制作安排").click();
+    const frame = page.getByRole("button", { name: /00:00 开场特写/ });
+    await frame.click();
+    const viewer = page.getByRole("dialog", { name: "参考帧 00:00" });
+    await expect.poll(() => loaded(viewer.getByRole("img").first())).toBe(true);
+    await shot("deconstruct-report");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "hidden" });
+  });
+
   it("produces the plan the tools page opens, which the desktop renders into the video the page plays", { timeout: 180_000 }, async () => {
     await go("tools");
     await page.getByRole("heading", { name: "实用工具" }).waitFor();
@@ -221,8 +246,10 @@ describe("the journeys of a user under npm start", () => {
     await expect.poll(frameCredits).toBe(startCredits - charges.reduce((sum, credits) => sum + credits, 0));
     const ledger = page.getByRole("region", { name: "消费记录" });
     await ledger.waitFor({ timeout: 15_000 });
-    const rows = await ledger.locator("tbody tr").allTextContents();
-    for (const credits of charges) expect(rows.some((row) => row.includes(`-${credits}.00`))).toBe(true);
+    // The newest rows, one per charge, each with its amount.
+    const amounts = await ledger.locator("tbody tr").evaluateAll((rows) => rows.map((row) => (row as unknown as { cells: Array<{ textContent: string }> }).cells[3]?.textContent ?? ""));
+    const sorted = (list: string[]) => [...list].sort();
+    expect(sorted(amounts.slice(0, charges.length))).toEqual(sorted(charges.map((credits) => `-${credits.toFixed(2)}`)));
     await shot("ledger");
   });
 
