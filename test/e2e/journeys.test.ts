@@ -280,8 +280,22 @@ describe("the journeys of a user under npm start", () => {
     await go("account?tab=consumption");
     const ledger = page.getByRole("region", { name: "消费记录" });
     await ledger.waitFor({ timeout: 15_000 });
-    for (const credits of charges) await ledger.getByText(`-${credits}.00`).first().waitFor();
+    for (const credits of charges) await ledger.getByText(`-${credits.toFixed(2)}`).first().waitFor();
     await shot("after-restart");
+    // The deconstruction history and the plan's final video are as they were.
+    await go("deconstruct");
+    await page.getByRole("heading", { name: "视频拆解" }).waitFor();
+    await page.getByRole("button", { name: "历史记录" }).click();
+    await page.getByText("拆解历史", { exact: true }).first().waitFor();
+    await page.getByText("分享视频", { exact: true }).first().waitFor({ timeout: 15_000 });
+    await shot("history-after-restart");
+    await go("video-generate");
+    const final = page.getByRole("region", { name: "视频已完成" });
+    await final.waitFor({ timeout: 20_000 });
+    // Wholly loaded, so the picture shows no loading spinner.
+    await expect.poll(() => final.locator("video").evaluate((element) => (element as unknown as { readyState: number }).readyState), { timeout: 15_000 }).toBe(4);
+    await final.scrollIntoViewIfNeeded();
+    await shot("final-video-after-restart");
   });
 
   it("signs out through the account menu", { timeout: 60_000 }, async () => {
