@@ -185,9 +185,9 @@ describe("the journeys of a user under npm start", () => {
     await dialog2.getByRole("button", { name: "保存声音资料" }).click();
     await dialog2.getByRole("button", { name: "创建声音" }).click();
     await page.getByText("声音创建成功").first().waitFor({ timeout: 20_000 });
+    await shot("voice-created");
     await dialog2.getByRole("button", { name: "创建数字人形象" }).click();
     await page.getByText("数字人形象创建成功，可以预览新的形象").first().waitFor({ timeout: 20_000 });
-    await shot("digital-human-created");
     await dialog2.waitFor({ state: "hidden" });
     await profile.getByText("声音和形象已准备").waitFor();
     await profile.scrollIntoViewIfNeeded();

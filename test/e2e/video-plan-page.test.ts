@@ -98,7 +98,9 @@ describe("video-plan page in a real window", () => {
     await final.waitFor({ timeout: 10_000 });
     await expect.poll(() => final.locator("video").evaluate((video) => (video as unknown as { readyState: number }).readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(await final.locator("video").evaluate((video) => Math.round((video as unknown as { duration: number }).duration))).toBe(1);
-    expect(await final.getByRole("link", { name: "保存视频" }).getAttribute("download")).not.toBeNull();
+    // In the desktop the video is saved through the desktop's save (the window drops downloads), not a download link.
+    await final.getByRole("button", { name: "保存视频" }).waitFor();
+    expect(await final.getByRole("link", { name: "保存视频" }).count()).toBe(0);
     expect(renderRequests).toHaveLength(1);
     await final.scrollIntoViewIfNeeded();
     await desktop.screenshot("video-plan-page-final.png");

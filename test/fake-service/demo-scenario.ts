@@ -125,8 +125,13 @@ function installDemoPublishing(service: FakeService, auth: FakeAuthService): Fak
  * sources the page sends, and a voice or image it is asked to create is ready two profile reads
  * later; a creation repeated under its key is the same task.
  */
-function installDemoDigitalHumans(service: FakeService, auth: FakeAuthService): FakeDigitalHumanService {
-  return installDigitalHumanService(service, { userOf: (token) => auth.accessTokens.get(token) ?? "", readsToFinish: 2 });
+function installDemoDigitalHumans(service: FakeService, auth: FakeAuthService, storage: FakeStorage): FakeDigitalHumanService {
+  return installDigitalHumanService(service, {
+    userOf: (token) => auth.accessTokens.get(token) ?? "",
+    readsToFinish: 2,
+    // The saved photos show on every page that reads the profile.
+    signedUrl: (ref) => `${storage.signedBase}/signed/${encodeURIComponent(ref)}?signature=demo-profile`,
+  });
 }
 
 /**
@@ -389,7 +394,7 @@ export function installDemoScenario(service: FakeService, { storage, media }: De
   const operations = installDemoOperations(service);
   const deconstructions = installDemoDeconstructions(service, auth);
   const publishing = installDemoPublishing(service, auth);
-  const digitalHumans = installDemoDigitalHumans(service, auth);
+  const digitalHumans = installDemoDigitalHumans(service, auth, storage);
   const aigc = installDemoAigc(service, auth);
   const billing = installDemoBilling(service, auth, user);
   const userOf = (request: FakeRequest) => auth.accessTokens.get(/^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ""))?.[1] ?? "") ?? "";

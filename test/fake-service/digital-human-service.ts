@@ -50,6 +50,8 @@ export interface FakeDigitalHumanOptions {
   userOf?: (token: string) => string;
   /** Profile reads after which a running task succeeds by itself; never unless given (the demo's tasks finish). */
   readsToFinish?: number;
+  /** A signed address of a stored object: with it, answers carry the addresses of the photos and the avatar, as the service's do. */
+  signedUrl?: (objectRef: string) => string;
 }
 
 export interface FakeDigitalHumanService {
@@ -159,7 +161,11 @@ export function installDigitalHumanService(service: FakeService, options: FakeDi
 
   const answerProfile = (user: string, account: string) => {
     const held = profile(user, account);
-    return { ...held, binding: { ...held.binding }, tasks: api.hideTasks ? [] : tasksOf(user, account).map(publicTask) };
+    const sign = options.signedUrl;
+    const binding = { ...held.binding };
+    if (sign && typeof binding.avatar_object_ref === "string" && binding.avatar_object_ref) binding.avatar_url = sign(binding.avatar_object_ref);
+    const photos = sign ? held.source_photos.map((photo) => ({ ...photo, url: photo.url ?? sign(photo.object_ref), preview_url: photo.preview_url ?? sign(photo.object_ref) })) : held.source_photos;
+    return { ...held, source_photos: photos, binding, tasks: api.hideTasks ? [] : tasksOf(user, account).map(publicTask) };
   };
 
   service.route("GET", DIGITAL_HUMAN_ROUTE, (request) => {
