@@ -18,6 +18,8 @@ import { quitChromiumDesktop, signInByPhone, startChromiumDesktop } from "./chro
 
 const FFMPEG = path.join(repoRoot, "runtime", "bin", "ffmpeg");
 const FFPROBE = path.join(repoRoot, "runtime", "bin", "ffprobe");
+/** The video the user picks on this computer, in the folder "videos" of the dialog's home. */
+const LOCAL_VIDEO = "门店新品.mp4";
 
 let root: string;
 let stateDir: string;
@@ -38,6 +40,7 @@ async function startAll(ports: { apiPort: number; webAppPort: number } = { apiPo
     apiBase: services.apiUrl,
     webAppUrl: services.webAppUrl,
     env: { ...process.env, ...standInEnv },
+    home: root,
     // The browser's fake microphone records the voice.
     browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
@@ -81,6 +84,10 @@ beforeAll(async () => {
   userData = path.join(root, "user-data");
   fs.mkdirSync(userData);
   fs.mkdirSync(path.join(repoRoot, "test-artifacts", "journeys"), { recursive: true });
+  // A short video with sound, as a user's own file.
+  fs.mkdirSync(path.join(root, "videos"));
+  const made = spawnSync(FFMPEG, ["-v", "error", "-f", "lavfi", "-i", "testsrc2=s=360x640:d=4", "-f", "lavfi", "-i", "sine=d=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", path.join(root, "videos", LOCAL_VIDEO)]);
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
   // The stand-in analysis tool and publish agent, placed as the start command places them.
   standInEnv = placeStandIns({ root: repoRoot }).env;
   await startAll();
@@ -130,6 +137,37 @@ describe("the journeys of a user under npm start", () => {
     const viewer = page.getByRole("dialog", { name: "参考帧 00:00" });
     await expect.poll(() => loaded(viewer.getByRole("img").first())).toBe(true);
     await shot("deconstruct-report");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "hidden" });
+  });
+
+  it("deconstructs a local video picked through the file dialog", { timeout: 90_000 }, async () => {
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByText("上传视频", { exact: true }).first().click();
+    await page.getByText("选择视频或拖放到此处").click();
+    await expect.poll(() => platform!.control.popups.length).toBe(1);
+    const chooser = (await platform!.control.popups[0].ready)!;
+    await chooser.getByRole("heading", { name: "选择文件" }).waitFor();
+    await chooser.getByRole("option", { name: "videos" }).dblclick();
+    await chooser.getByRole("option", { name: LOCAL_VIDEO }).click();
+    await shot("file-dialog");
+    await chooser.getByRole("button", { name: "打开" }).click();
+    await expect.poll(() => platform!.control.popups.length).toBe(0);
+    await page.getByText(LOCAL_VIDEO).waitFor();
+    await page.getByRole("button", { name: "开始拆解" }).click();
+    const dialog = page.getByRole("dialog", { name: "确认视频拆解积分" });
+    await dialog.waitFor({ timeout: 30_000 });
+    const price = Number(/本次最多使用\s*([\d.]+)\s*积分/.exec((await dialog.textContent()) ?? "")?.[1]);
+    expect(price).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "确认拆解" }).click();
+    charges.push(price);
+    // The report of that file, with its reference frames.
+    await page.getByRole("heading", { name: "正在拆解视频…" }).waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByText("查看详细制作安排").click();
+    await page.getByRole("button", { name: /00:00 开场特写/ }).click();
+    const viewer = page.getByRole("dialog", { name: "参考帧 00:00" });
+    await expect.poll(() => loaded(viewer.getByRole("img").first())).toBe(true);
+    await shot("local-video-report");
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "hidden" });
   });
@@ -226,14 +264,12 @@ describe("the journeys of a user under npm start", () => {
 
     // Saved through the save control: the file lasts as long as the plan.
     await final.getByRole("button", { name: "保存视频" }).click();
-    await expect.poll(() => platform!.control.windows.filter((window) => window.spec.frame === "popup").length).toBe(1);
-    const dialogWindow = platform!.control.windows.find((window) => window.spec.frame === "popup")!;
-    await expect.poll(() => platform!.control.pageOf(dialogWindow)).toBeTruthy();
-    const saveDialog = platform!.control.pageOf(dialogWindow)!;
+    await expect.poll(() => platform!.control.popups.length).toBe(1);
+    const saveDialog = (await platform!.control.popups[0].ready)!;
     await saveDialog.getByRole("heading", { name: "保存文件" }).waitFor();
     const target = path.join(root, "saved", "成片.mp4");
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    await saveDialog.getByLabel("文件路径").fill(target);
+    await saveDialog.getByLabel("文件名").fill(target);
     await saveDialog.getByRole("button", { name: "保存" }).click();
     await final.getByText("视频已保存：成片.mp4").waitFor({ timeout: 20_000 });
     await shot("video-saved");
@@ -299,12 +335,9 @@ describe("the journeys of a user under npm start", () => {
   });
 
   it("signs out through the account menu", { timeout: 60_000 }, async () => {
-    const windows = platform!.control.windows.length;
     await page.getByRole("button", { name: "账户菜单" }).click();
-    await expect.poll(() => platform!.control.windows.length).toBeGreaterThan(windows);
-    const menuWindow = platform!.control.windows.at(-1)!;
-    await expect.poll(() => platform!.control.pageOf(menuWindow)).toBeTruthy();
-    const menu = platform!.control.pageOf(menuWindow)!;
+    await expect.poll(() => platform!.control.popups.length).toBe(1);
+    const menu = (await platform!.control.popups[0].ready)!;
     await menu.getByRole("menuitem", { name: "退出登录" }).click();
     await page.getByRole("heading", { name: "手机号登录 / 注册" }).waitFor({ timeout: 15_000 });
     expect(services!.demo.auth.accessTokens.size).toBe(0);
