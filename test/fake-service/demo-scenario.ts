@@ -125,10 +125,15 @@ function installDemoPublishing(service: FakeService, auth: FakeAuthService): Fak
  * sources the page sends, and a voice or image it is asked to create is ready two profile reads
  * later; a creation repeated under its key is the same task.
  */
-function installDemoDigitalHumans(service: FakeService, auth: FakeAuthService, storage: FakeStorage): FakeDigitalHumanService {
+/** What the demo charges for a voice and for an image once each is created. */
+export const DEMO_DIGITAL_HUMAN_CREDITS = { voice: 10, element: 20 } as const;
+
+function installDemoDigitalHumans(service: FakeService, auth: FakeAuthService, storage: FakeStorage, billing: FakeBillingService): FakeDigitalHumanService {
   return installDigitalHumanService(service, {
     userOf: (token) => auth.accessTokens.get(token) ?? "",
     readsToFinish: 2,
+    // A creation is charged when it succeeds, from the one balance.
+    onSucceeded: (task, owner) => void billing.spend(owner.user, DEMO_DIGITAL_HUMAN_CREDITS[task.kind], `${task.kind}.create`, { task_id: task.id, account_id: owner.account }),
     // The saved photos show on every page that reads the profile.
     signedUrl: (ref) => `${storage.signedBase}/signed/${encodeURIComponent(ref)}?signature=demo-profile`,
   });
@@ -394,9 +399,9 @@ export function installDemoScenario(service: FakeService, { storage, media }: De
   const operations = installDemoOperations(service);
   const deconstructions = installDemoDeconstructions(service, auth);
   const publishing = installDemoPublishing(service, auth);
-  const digitalHumans = installDemoDigitalHumans(service, auth, storage);
-  const aigc = installDemoAigc(service, auth);
   const billing = installDemoBilling(service, auth, user);
+  const digitalHumans = installDemoDigitalHumans(service, auth, storage, billing);
+  const aigc = installDemoAigc(service, auth);
   const userOf = (request: FakeRequest) => auth.accessTokens.get(/^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ""))?.[1] ?? "") ?? "";
   storage.objects.set(DEMO_CLIP_REF, media.clip);
   let productionPlans: FakePlanService | undefined;

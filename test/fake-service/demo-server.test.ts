@@ -155,6 +155,9 @@ describe("the demo scenario over HTTP", () => {
     const ready = (await call("GET", "")).json;
     expect(ready.tasks[0]).toMatchObject({ id: task.id, status: "succeeded" });
     expect(ready.binding.voice_id).not.toBe("");
+    // The creation is charged once, from the one balance.
+    const ledger = (await api.billingApi.request(String(session.access_token), "/v1/billing/consumption")) as Array<Record<string, unknown>>;
+    expect(ledger.filter((row) => row.item_key === "voice.create")).toEqual([expect.objectContaining({ amount_credits: "-10.00" })]);
   });
 
   it("lets a signed-in publishing device register, with no task to claim and no open outcome", async () => {

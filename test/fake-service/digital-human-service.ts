@@ -50,6 +50,8 @@ export interface FakeDigitalHumanOptions {
   userOf?: (token: string) => string;
   /** Profile reads after which a running task succeeds by itself; never unless given (the demo's tasks finish). */
   readsToFinish?: number;
+  /** Called when a task succeeds, with its user and account (the demo charges the creation here). */
+  onSucceeded?: (task: FakeDigitalHumanTask, owner: { user: string; account: string }) => void;
   /** A signed address of a stored object: with it, answers carry the addresses of the photos and the avatar, as the service's do. */
   signedUrl?: (objectRef: string) => string;
 }
@@ -149,6 +151,7 @@ export function installDigitalHumanService(service: FakeService, options: FakeDi
         binding.element_description = String(task.body.description ?? "");
       }
       binding.ready = Boolean(binding.voice_id) && Boolean(binding.element_id);
+      options.onSucceeded?.(task, owner);
     },
   };
 
