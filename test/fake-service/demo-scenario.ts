@@ -11,10 +11,10 @@ import { installPublishService, type FakePublishService } from "./publish-servic
 import { installAigcService, type FakeAigcService } from "./aigc-service.js";
 import { installBillingService, type FakeBillingService } from "./billing-service.js";
 import { installVideoPlanService, writtenDraft, type FakeVideoPlan, type FakeVideoPlanService } from "./video-plans.js";
-import { demoBackgrounds, tinyPicture } from "./video-plan-preparation.js";
+import { demoBackgrounds } from "./video-plan-preparation.js";
 import { installProductionPlanService, type FakePlanService } from "./production-plan-service.js";
 import type { FakeStorage } from "./storage-service.js";
-import type { DemoMedia } from "./demo-media.js";
+import type { DemoMedia, PictureMaker } from "./demo-media.js";
 
 /** The demo account: what a person types on the sign-in page. */
 export const DEMO_ACCOUNT = {
@@ -251,13 +251,14 @@ function installDemoPayPage(service: FakeService, billing: FakeBillingService, u
  * running step finishes at the next read, and each paid step is charged through `hooks`. The
  * assembly hands the plan to the desktop, whose render becomes its final video.
  */
-function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations, hooks: DemoPlanHooks): FakeVideoPlanService {
+function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, operations: FakeOperations, hooks: DemoPlanHooks, picture: PictureMaker): FakeVideoPlanService {
   const plans = installVideoPlanService(service, {
     acceptToken: (token) => auth.accessTokens.has(token),
     operations,
     onRead: hooks.onRead,
     onAccept: hooks.onAccept,
     preparation: {
+      picture,
       onCharge: (charge, request) => hooks.charge(request, Number(charge.credits), charge.kind === "cover" ? "image.cover" : "image.first_frame", { plan_id: charge.plan }),
     },
     production: {
@@ -269,7 +270,7 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
       },
       picture: (stage, run) => {
         const ref = `obj_demo_${stage}_${run}`;
-        plans.preparation.addPicture(ref, { bytes: tinyPicture([250, 214, 165], [180, 120, 80], 72, 128), fileName: `${ref}.png`, contentType: "image/png" });
+        plans.preparation.addPicture(ref, { bytes: picture([250, 214, 165], [180, 120, 80], 72, 128), fileName: `${ref}.png`, contentType: "image/png" });
         return ref;
       },
     },
@@ -320,8 +321,8 @@ function installDemoVideoPlans(service: FakeService, auth: FakeAuthService, oper
       },
     ],
   });
-  demoBackgrounds(plans.preparation, "demo-1", ["vplan_demo1"]);
-  plans.preparation.addPicture("obj_demo_first_frame", { bytes: tinyPicture([203, 224, 250], [90, 120, 170], 72, 128), fileName: "出镜画面.png", contentType: "image/png" });
+  demoBackgrounds(plans.preparation, "demo-1", ["vplan_demo1"], picture);
+  plans.preparation.addPicture("obj_demo_first_frame", { bytes: picture([203, 224, 250], [90, 120, 170], 72, 128), fileName: "出镜画面.png", contentType: "image/png" });
   return plans;
 }
 
@@ -425,7 +426,7 @@ export function installDemoScenario(service: FakeService, { storage, media }: De
       productionPlans?.add(id, demoRenderManifest(plan, storage));
       if (!productionPlans?.queue.includes(id)) productionPlans?.queue.push(id);
     },
-  });
+  }, media.picture);
   productionPlans = installDemoProductionPlans(service, auth, storage, () => videoPlans);
   return { account: DEMO_ACCOUNT, auth, user, operations, deconstructions, publishing, digitalHumans, aigc, billing, videoPlans, productionPlans };
 }

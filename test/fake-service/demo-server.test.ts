@@ -216,7 +216,9 @@ describe("the demo scenario over HTTP", () => {
     const signed = await call(`/v1/storage/objects/${items[0].object_ref}/download-url`);
     const picture = await fetch(signed.url);
     expect(picture.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString("ascii")).toBe("PNG");
+    // The picture FFmpeg drew into the media folder, not bytes written by hand.
+    const drawn = await fs.readFile(path.join(os.tmpdir(), "ovelin-stand-in-media", "picture-254-243-199-180-83-9-36x64.png"));
+    expect(Buffer.from(await picture.arrayBuffer()).equals(drawn)).toBe(true);
     const plan = await call("/v1/video-plans/vplan_demo1");
     const quoted = await call("/v1/video-plans/vplan_demo1/preparation-quote", { expected_revision: plan.revision, background_mode: "uploaded", background_asset_id: "bg_demo_store" });
     expect(quoted).toMatchObject({ stage: "first_frame", quote: { max_credits: "12.00" } });

@@ -34,6 +34,8 @@ export interface FakePlanPreparationOptions {
   optimize?: FakeOptimizeOutcome;
   /** Called with each paid request the service takes (repeats under a key are not charges) and the request. */
   onCharge?: (charge: FakePreparationCharge, request: FakeRequest) => void;
+  /** Draws the pictures it serves; `tinyPicture` unless given. */
+  picture?: typeof tinyPicture;
 }
 
 /** A paid request that the service took: which kind, for which plan, under which key and price. */
@@ -126,6 +128,7 @@ const WORKING = new Set(["queued", "running", "pending", "provider_pending", "pr
 
 export function installPlanPreparation(service: FakeService, context: PlanServiceContext, options: FakePlanPreparationOptions = {}): FakePlanPreparation {
   const { plans, guarded, writable, bump, stamp } = context;
+  const picture = options.picture ?? tinyPicture;
   const libraries = new Map(Object.entries(options.libraries ?? {}).map(([account, items]) => [account, [...items]]));
   const quotes = new Map<string, { kind: "preparation" | "cover"; plan: string; revision: number; credits: string; expired: boolean }>();
   const byKey = new Map<string, FakeVideoPlan>();
@@ -154,7 +157,7 @@ export function installPlanPreparation(service: FakeService, context: PlanServic
   /** An optimised copy of `asset`, added to its library. */
   function optimised(account: string, asset: FakeBackground): FakeBackground {
     const ref = newId("obj_bg_");
-    keep(ref, pictureObject(tinyPicture([250, 214, 165], [180, 120, 80]), `${asset.id}-优化版.png`));
+    keep(ref, pictureObject(picture([250, 214, 165], [180, 120, 80]), `${asset.id}-优化版.png`));
     const copy: FakeBackground = { id: newId("bg_"), title: asset.title, object_ref: ref, background_processed: true, processed_from: asset.id, metadata: asset.metadata, updated_at: stamp() };
     asset.optimized_asset_id = copy.id;
     libraryOf(account).push(copy);
@@ -313,8 +316,8 @@ export function installPlanPreparation(service: FakeService, context: PlanServic
       options.onCharge?.(charge, request);
       const frame = newId("obj_ff_");
       const crop = newId("obj_ffc_");
-      keep(frame, pictureObject(tinyPicture([203, 224, 250], [90, 120, 170], 72, 128), "出镜画面.png"));
-      keep(crop, pictureObject(tinyPicture([203, 224, 250], [90, 120, 170]), "出镜画面-裁切.png"));
+      keep(frame, pictureObject(picture([203, 224, 250], [90, 120, 170], 72, 128), "出镜画面.png"));
+      keep(crop, pictureObject(picture([203, 224, 250], [90, 120, 170]), "出镜画面-裁切.png"));
       plan.preparation = {
         status: "completed",
         stage: "ready",
@@ -355,7 +358,7 @@ export function installPlanPreparation(service: FakeService, context: PlanServic
       state.charges.push(charge);
       options.onCharge?.(charge, request);
       const ref = newId("obj_cover_");
-      keep(ref, pictureObject(tinyPicture([254, 215, 170], [220, 38, 38], 72, 128), "封面.png"));
+      keep(ref, pictureObject(picture([254, 215, 170], [220, 38, 38], 72, 128), "封面.png"));
       plan.cover = { status: "completed", object_ref: ref };
       return { json: bump(plan) };
     }),
@@ -375,7 +378,7 @@ export function installPlanPreparation(service: FakeService, context: PlanServic
 }
 
 /** A small library of background pictures for `account`, their pictures kept with the service. */
-export function demoBackgrounds(preparation: FakePlanPreparation, account: string, suggestedFor: string[] = []): FakeBackground[] {
+export function demoBackgrounds(preparation: FakePlanPreparation, account: string, suggestedFor: string[] = [], picture = tinyPicture): FakeBackground[] {
   const entries: Array<[string, string, [number, number, number], [number, number, number], Record<string, unknown>]> = [
     ["bg_demo_store", "门店前台", [254, 243, 199], [180, 83, 9], { metadata: { role: "store" }, is_default: true }],
     ["bg_demo_shelf", "新品货架", [220, 252, 231], [21, 128, 61], { metadata: { role: "scene" } }],
@@ -383,7 +386,7 @@ export function demoBackgrounds(preparation: FakePlanPreparation, account: strin
   ];
   const items = entries.map(([id, title, top, bottom, extra], index): FakeBackground => {
     const ref = `obj_${id}`;
-    const bytes = tinyPicture(top, bottom);
+    const bytes = picture(top, bottom);
     preparation.addPicture(ref, pictureObject(bytes, `${title}.png`));
     return { id, title, file_name: `${title}.png`, object_ref: ref, background_processed: false, updated_at: `2026-01-0${5 - index}T08:00:00Z`, ...extra };
   });
