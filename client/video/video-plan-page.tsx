@@ -13,7 +13,7 @@ import { ProductionSections } from "./production-sections";
 import { SaveVideoControl } from "./save-video-control";
 import { useProduction, type ProductionController } from "./use-production";
 import { useVideoPlan, type VideoPlanController, type VideoPlanPageProps } from "./use-video-plan";
-import { normalizeVideoPlanDraft } from "./video-plan-model";
+import { normalizeVideoPlanDraft, type VideoPlanShot } from "./video-plan-model";
 import "./video-plan.css";
 
 export type { VideoPlanPageProps };
@@ -22,6 +22,21 @@ function saveText(page: VideoPlanController): string {
   if (page.syncState.saving) return "正在保存…";
   if (page.syncState.dirty) return "";
   return page.plan ? "已保存" : "";
+}
+
+/** The lines and pictures of a draft's shots, as the conflict review and the kept-draft offer list them. */
+function ShotLines({ shots }: { shots: VideoPlanShot[] }) {
+  return (
+    <>
+      {shots.map((shot) => (
+        <p key={shot.id}>
+          {maskProviderNames(shot.lyrics)}
+          <br />
+          {maskProviderNames(shot.visualDescription)}
+        </p>
+      ))}
+    </>
+  );
 }
 
 function ConflictReviewSection({ page }: { page: VideoPlanController }) {
@@ -36,13 +51,7 @@ function ConflictReviewSection({ page }: { page: VideoPlanController }) {
         <>
           <details open>
             <summary>已保存的口播与画面</summary>
-            {normalizeVideoPlanDraft(remote.input_json).shots.map((shot) => (
-              <p key={shot.id}>
-                {maskProviderNames(shot.lyrics)}
-                <br />
-                {maskProviderNames(shot.visualDescription)}
-              </p>
-            ))}
+            <ShotLines shots={normalizeVideoPlanDraft(remote.input_json).shots} />
           </details>
           <div className="video-plan-actions">
             <WorkspaceButton size="sm" variant="primary" disabled={page.busy} onClick={() => void page.keepLocal()}>
@@ -66,13 +75,7 @@ function KeptDraftOffer({ page }: { page: VideoPlanController }) {
       <p>上次没有保存的修改还留在这台电脑上。</p>
       <details>
         <summary>本机保留的口播与画面</summary>
-        {offer.draft.shots.map((shot) => (
-          <p key={shot.id}>
-            {maskProviderNames(shot.lyrics)}
-            <br />
-            {maskProviderNames(shot.visualDescription)}
-          </p>
-        ))}
+        <ShotLines shots={offer.draft.shots} />
       </details>
       <div className="video-plan-actions">
         <WorkspaceButton size="sm" variant="primary" disabled={page.busy} onClick={page.kept.restore}>

@@ -43,7 +43,8 @@ export interface HelperEnvironment {
   setpriv: string | null;
 }
 
-function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
+/** The first executable `program` in the folders of `env.PATH`; null when there is none. */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, program);

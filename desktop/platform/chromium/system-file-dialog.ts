@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { findOnPath } from "../../shared/helper-process.js";
 import type { FileDialogAnswer, FileDialogRequest, SystemFileDialog } from "./file-dialog-types.js";
 
 export type { SystemFileDialog } from "./file-dialog-types.js";
@@ -27,19 +28,6 @@ const runProgram: DialogRunner = (command, args) =>
     child.once("error", () => resolve({ code: null, stdout: "" }));
     child.once("close", (code) => resolve({ code, stdout }));
   });
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(dir, program);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return undefined;
-}
 
 const patterns = (request: FileDialogRequest): string[] => (request.filters ?? []).flatMap((filter) => filter.extensions.map((extension) => `*.${extension}`));
 
@@ -104,7 +92,7 @@ function appleScriptArgs(request: FileDialogRequest, title: string, home: string
 /** The system's dialog of this computer, if it has one that an argument list starts. */
 export function findSystemFileDialog(options: { platform: NodeJS.Platform; home: string; env?: NodeJS.ProcessEnv; run?: DialogRunner; find?: (program: string) => string | undefined }): SystemFileDialog | undefined {
   const env = options.env ?? process.env;
-  const find = options.find ?? ((program: string) => onPath(program, env));
+  const find = options.find ?? ((program: string) => findOnPath(program, env) ?? undefined);
   const run = options.run ?? runProgram;
   const make = (program: string, args: (request: FileDialogRequest, title: string) => string[]): SystemFileDialog => ({
     program,
