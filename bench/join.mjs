@@ -42,12 +42,12 @@ const serviceBundle = await bundleDesktop(
   `export { startFakeService } from "./test/fake-service/index.ts";
 export { installFakeStorage } from "./test/fake-service/storage-service.ts";
 export { installAigcService, joinableTask } from "./test/fake-service/aigc-service.ts";
-export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
+export { compileRecipe } from "./desktop/media/recipe/recipe-compiler.ts";
 export { probeMedia } from "./desktop/media/core.ts";`,
 );
 const runnerBundle = await bundleDesktop(
   "join-runner.mjs",
-  `import { registerDigitalHumanIpc } from "./desktop/media/digital-human-ipc.ts";
+  `import { registerDigitalHumanIpc } from "./desktop/media/join/digital-human-ipc.ts";
 import { systemClock } from "./desktop/platform/clock.ts";
 const [apiBase, signedBase, loopback, userData, temp, taskId, ffmpeg, ffprobe] = process.argv.slice(2);
 const plain = globalThis.fetch.bind(globalThis);

@@ -37,16 +37,16 @@ const [WIDTH, HEIGHT] = QUICK ? [540, 960] : [1080, 1920];
 // The engine's TypeScript, bundled once so that the bench runs with plain node.
 const bundle = await bundleDesktop(
   "media.mjs",
-  `export { compileRecipe } from "./desktop/media/recipe-compiler.ts";
-export { prepareTextCards } from "./desktop/media/text-cards.ts";
-export { prepareSubtitle } from "./desktop/media/subtitle-file.ts";
-export { normalizeRecipe, recipeDuration } from "./desktop/media/recipe.ts";
-export { renderRecipe } from "./desktop/media/render-recipe.ts";
+  `export { compileRecipe } from "./desktop/media/recipe/recipe-compiler.ts";
+export { prepareTextCards } from "./desktop/media/cards/text-cards.ts";
+export { prepareSubtitle } from "./desktop/media/subtitles/subtitle-file.ts";
+export { normalizeRecipe, recipeDuration } from "./desktop/media/recipe/recipe.ts";
+export { renderRecipe } from "./desktop/media/recipe/render-recipe.ts";
 export { registerMediaIpc } from "./desktop/media/ipc.ts";
 export { createBridgeHost } from "./desktop/bridge/host.ts";
 export { DESKTOP_MEDIA_CONTRACT } from "./desktop/bridge/channels.ts";
 export { createHeadlessPlatform } from "./desktop/platform/headless/index.ts";
-export { mediaRuntimeSpec } from "./desktop/desktop-runtime.ts";
+export { mediaRuntimeSpec } from "./desktop/shared/desktop-runtime.ts";
 export { systemClock } from "./desktop/platform/clock.ts";`,
 );
 const engine = await import(pathToFileURL(bundle).href);

@@ -36,7 +36,7 @@ const storeRunner = await bundleDesktop(
   `import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { LocalStore } from "./desktop/local-store.ts";
+import { LocalStore } from "./desktop/local-store/local-store.ts";
 import { createLocalResults } from "./desktop/deconstruction/local-results.ts";
 import { createReferenceRepair } from "./desktop/deconstruction/reference-repair.ts";
 import { artifactDirectory } from "./desktop/deconstruction/reference-assets.ts";

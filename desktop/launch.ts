@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { hasDisplay } from "./platform/chromium/browser.js";
 import { takeInstanceLock } from "./platform/chromium/instance-lock.js";
 import { launchBrowser } from "./platform/chromium/launch-browser.js";
-import { realRunSettings } from "./real-run.js";
+import { realRunSettings } from "./start-up/real-run.js";
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const settings = realRunSettings(appFolder, hasDisplay());

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installAigcService, joinableTask, type FakeAigcService } from "../test/fake-service/aigc-service.js";
 import { installFakeStorage, type FakeStorage } from "../test/fake-service/storage-service.js";
 import { useDesktopTests } from "../test/support/desktop-tests.js";
-import { PENDING_FOLDER } from "./media/digital-human-ipc.js";
+import { PENDING_FOLDER } from "./media/join/digital-human-ipc.js";
 import { createManualClock } from "./platform/clock.js";
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -2,32 +2,32 @@
 // feature's registration in a fixed order, the ready steps, and the quit order.
 import fs from "node:fs";
 import path from "node:path";
-import { registerAccountMenuIpc } from "./account-menu-ipc.js";
-import { buildApplicationMenu } from "./application-menu.js";
-import { createAutoUpdateManager } from "./auto-update.js";
+import { registerAccountMenuIpc } from "./shell/account-menu-ipc.js";
+import { buildApplicationMenu } from "./shell/application-menu.js";
+import { createAutoUpdateManager } from "./shell/auto-update.js";
 import { createBridgeHost, pushToClient } from "./bridge/host.js";
-import { DEV_SERVER_ORIGIN, createAssertTrustedRenderer, createCallerChecks, packagedEntryUrl } from "./caller-checks.js";
-import { registerClientIpc } from "./client-ipc.js";
+import { DEV_SERVER_ORIGIN, createAssertTrustedRenderer, createCallerChecks, packagedEntryUrl } from "./bridge/caller-checks.js";
+import { registerClientIpc } from "./shell/client-ipc.js";
 import { registerDeconstructionIpc, type DeconstructionRun } from "./deconstruction/deconstruction-ipc.js";
 import { createLocalResults } from "./deconstruction/local-results.js";
 import { createReferenceRepair } from "./deconstruction/reference-repair.js";
-import { createDesktopRuntime } from "./desktop-runtime.js";
-import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from "./desktop-environment.js";
-import { createLocalStoreOpener, LOCAL_STORE_FILE } from "./local-store.js";
-import { createMainWindowFactory, developmentIconPath } from "./main-window.js";
+import { createDesktopRuntime } from "./shared/desktop-runtime.js";
+import { createResolveApiBase, normalizeDesktopConfig, type DesktopConfig } from "./start-up/desktop-environment.js";
+import { createLocalStoreOpener, LOCAL_STORE_FILE } from "./local-store/local-store.js";
+import { createMainWindowFactory, developmentIconPath } from "./shell/main-window.js";
 import { runProcess } from "./media/core.js";
-import { registerDigitalHumanIpc } from "./media/digital-human-ipc.js";
-import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./media-scheme.js";
+import { registerDigitalHumanIpc } from "./media/join/digital-human-ipc.js";
+import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES, createMediaSchemeHandler } from "./shell/media-scheme.js";
 import { registerMediaIpc } from "./media/ipc.js";
 import { removeLeftovers } from "./media/leftovers.js";
-import { registerMediaSaveIpc } from "./media/media-save-ipc.js";
+import { registerMediaSaveIpc } from "./media/save/media-save-ipc.js";
 import { SYNC_CONTRACT } from "./bridge/channels.js";
 import { createChromiumPlatform, type InstanceLock } from "./platform/chromium/index.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform, PlatformWindow, Sender } from "./platform/types.js";
 import type { BrowserContext } from "playwright-core";
 import { createFeedUpdateClient } from "./platform/update-client/index.js";
-import { createPublishDeviceIdStore } from "./publish-device.js";
+import { createPublishDeviceIdStore } from "./publishing/publish-device.js";
 import { accountStateDirOf, agentAvailable } from "./publishing/publish-agent.js";
 import { createPendingPublishStore } from "./publishing/publish-pending.js";
 import { removeLeftoverRunFolders, runPublisherProcess, runVerifierProcess } from "./publishing/publish-task-runner.js";
@@ -40,15 +40,15 @@ import {
   type PublishingPushTargets,
 } from "./publishing/publishing-ipc.js";
 import { SocialAccountLinkRuntime } from "./publishing/social-account-link-runtime.js";
-import { createSecureSessionStore, storedUserId } from "./secure-session-store.js";
-import { extractSocialUrl } from "./social-share-link.js";
-import { createTaskNotifier, registerTaskNotifierIpc } from "./task-notifier.js";
-import { createTaskReturnStore, registerTaskReturnIpc } from "./task-return.js";
-import { registerWebViewIpc } from "./web-view-ipc.js";
-import { createWebViews, resolveWebAppUrl } from "./web-views.js";
+import { createSecureSessionStore, storedUserId } from "./session/secure-session-store.js";
+import { extractSocialUrl } from "./embedded-pages/social-share-link.js";
+import { createTaskNotifier, registerTaskNotifierIpc } from "./embedded-pages/task-notifier.js";
+import { createTaskReturnStore, registerTaskReturnIpc } from "./embedded-pages/task-return.js";
+import { registerWebViewIpc } from "./embedded-pages/web-view-ipc.js";
+import { createWebViews, resolveWebAppUrl } from "./embedded-pages/web-views.js";
 import { adoptHelperRecords } from "./shared/helper-process.js";
 import { warn as defaultWarn, type WarnFn } from "./shared/log.js";
-import type { RealRunSettings } from "./real-run.js";
+import type { RealRunSettings } from "./start-up/real-run.js";
 
 export interface StartOptions {
   /** The packaged configuration as read; by default `desktop-config.json` beside this module. */

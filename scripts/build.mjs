@@ -32,7 +32,7 @@ for (const [key, value] of Object.entries(overrides)) {
 fs.writeFileSync(path.join(out, "desktop", "desktop-config.json"), `${JSON.stringify(config, null, 2)}\n`);
 
 // The account menu's static page, beside the module that opens it.
-fs.cpSync(path.join(root, "desktop", "account-menu"), path.join(out, "desktop", "account-menu"), { recursive: true });
+fs.cpSync(path.join(root, "desktop", "shell", "account-menu"), path.join(out, "desktop", "shell", "account-menu"), { recursive: true });
 
 // Data shared with the client page, and the runtime folder beside the modules' folder as in a package.
 fs.cpSync(path.join(root, "shared-data"), path.join(out, "shared-data"), { recursive: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAssertTrustedRenderer, createCallerChecks, UNTRUSTED_RENDERER_MESSAGE } from "../caller-checks.js";
+import { createAssertTrustedRenderer, createCallerChecks, UNTRUSTED_RENDERER_MESSAGE } from "./caller-checks.js";
 import { createHeadlessPlatform, type HeadlessView, type HeadlessWindow } from "../platform/headless/index.js";
 import type { Sender } from "../platform/types.js";
 import {

@@ -1,7 +1,7 @@
 // The desktop side of both bridges, derived from the contract: every channel of the tables is
 // registered once, each wrapped in its member's caller check, which runs before anything else.
 // Features then serve their members by name; a member nobody serves yet fails clearly.
-import { assertKnownWebPage, type CallerChecks } from "../caller-checks.js";
+import { assertKnownWebPage, type CallerChecks } from "./caller-checks.js";
 import type { MessageRegistry, PagePushTarget, Sender } from "../platform/types.js";
 import { DesktopError } from "../shared/errors.js";
 import {

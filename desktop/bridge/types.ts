@@ -8,7 +8,7 @@ export type Unsubscribe = () => void;
 export type LooseRecord = Record<string, unknown>;
 
 /** The validated packaged configuration; defined where it is validated. */
-export type { DesktopConfig, DesktopEnvironment } from "../desktop-environment.js";
+export type { DesktopConfig, DesktopEnvironment } from "../start-up/desktop-environment.js";
 
 // ---------------------------------------------------------------------------------------------
 // Sign-in

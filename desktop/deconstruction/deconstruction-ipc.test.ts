@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createMediaSchemeHandler } from "../media-scheme.js";
+import { createMediaSchemeHandler } from "../shell/media-scheme.js";
 import { createManualClock } from "../platform/clock.js";
 import { serviceTaskId, startInput, TOKEN, USER, useDeconstructionTests, type DeconstructionSetup, type Step } from "../../test/support/deconstruction-setup.js";
 

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DeconstructionSource, DeconstructionTask } from "../bridge/types.js";
-import type { LocalStore } from "../local-store.js";
+import type { LocalStore } from "../local-store/local-store.js";
 import { ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
 import { DesktopError, fsErrorCode } from "../shared/errors.js";
 import { isStrictlyInside } from "../shared/safe-path.js";

@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DeconstructionTask } from "../bridge/types.js";
-import type { LocalStore } from "../local-store.js";
+import type { LocalStore } from "../local-store/local-store.js";
 import { ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
 import { isStrictlyInside } from "../shared/safe-path.js";
 import { REPORT_FILE, artifactDirectory, mediaUrl, referenceImages, relink, timestampSeconds } from "./reference-assets.js";

@@ -11,9 +11,9 @@ export { createProgressParser, runProcess } from "./process-runner.js";
 export type { ProcessResult, ProgressEvent, RunProcessOptions } from "./process-runner.js";
 export { mediaCapabilities } from "./media-capabilities.js";
 export type { MediaCapabilities } from "./media-capabilities.js";
-export { prepareSubtitle } from "./subtitle-file.js";
-export { renderRecipe } from "./render-recipe.js";
-export type { RenderProgress, RenderRecipeInput, RenderResult } from "./render-recipe.js";
+export { prepareSubtitle } from "./subtitles/subtitle-file.js";
+export { renderRecipe } from "./recipe/render-recipe.js";
+export type { RenderProgress, RenderRecipeInput, RenderResult } from "./recipe/render-recipe.js";
 
 const PROBE_TIMEOUT_MS = 30_000;
 const EXTRACT_TIMEOUT_MS = 120_000;

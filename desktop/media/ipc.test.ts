@@ -6,12 +6,12 @@ import { FFMPEG, FFPROBE } from "../../test/fixtures/media-fixtures.js";
 import { packagedBridgeHost } from "../../test/support/desktop-tests.js";
 import { DESKTOP_MEDIA_CONTRACT } from "../bridge/channels.js";
 import type { MediaProgress } from "../bridge/types.js";
-import { mediaRuntimeSpec } from "../desktop-runtime.js";
+import { mediaRuntimeSpec } from "../shared/desktop-runtime.js";
 import { createManualClock } from "../platform/clock.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index.js";
 import { mediaError } from "./media-error.js";
 import { registerMediaIpc } from "./ipc.js";
-import type { RenderRecipeInput, RenderResult } from "./render-recipe.js";
+import type { RenderRecipeInput, RenderResult } from "./recipe/render-recipe.js";
 
 const APP_FOLDER = "/opt/ovelin/app";
 const ENTRY = `file://${APP_FOLDER}/client/index.html`;

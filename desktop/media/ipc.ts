@@ -5,7 +5,7 @@ import path from "node:path";
 import type { BridgeHost } from "../bridge/host.js";
 import { pushMediaProgress, senderPage } from "../bridge/host.js";
 import type { LooseRecord, MediaProgress, MediaStat } from "../bridge/types.js";
-import type { MediaRuntimeSpec } from "../desktop-runtime.js";
+import type { MediaRuntimeSpec } from "../shared/desktop-runtime.js";
 import type { Clock, PagePushTarget, PlatformApp } from "../platform/types.js";
 import { ensurePrivateDir } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
@@ -15,14 +15,14 @@ import { createSerialQueue, type SerialQueue } from "../shared/serial-queue.js";
 import { extractAudio, newJobId as defaultNewJobId, probeMedia } from "./core.js";
 import { mediaCapabilities } from "./media-capabilities.js";
 import { mediaError } from "./media-error.js";
-import { createPlanPendingStore } from "./plan-pending.js";
-import { createPlanRequest } from "./plan-service.js";
-import type { PlanJobInfo } from "./production-plan-run.js";
-import { createPlanRunner, type PlanRunner } from "./production-plan-runner.js";
-import { startPlanScans, type PlanScans } from "./production-plan-scans.js";
-import { renderRecipe as defaultRenderRecipe, type RenderResult } from "./render-recipe.js";
+import { createPlanPendingStore } from "./plans/plan-pending.js";
+import { createPlanRequest } from "./plans/plan-service.js";
+import type { PlanJobInfo } from "./plans/production-plan-run.js";
+import { createPlanRunner, type PlanRunner } from "./plans/production-plan-runner.js";
+import { startPlanScans, type PlanScans } from "./plans/production-plan-scans.js";
+import { renderRecipe as defaultRenderRecipe, type RenderResult } from "./recipe/render-recipe.js";
 
-export { shouldPreserveUploaded } from "./plan-service.js";
+export { shouldPreserveUploaded } from "./plans/plan-service.js";
 
 export const MEDIA_TEMP_FOLDER = "ovelin-media";
 export const MEDIA_MESSAGES = {

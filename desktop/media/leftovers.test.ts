@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isProcessAlive, notePartialFile, ownedPrefix, removeLeftovers, SAVE_PARTIALS_FOLDER } from "./leftovers.js";
-import { partialPath, transferToFile } from "./media-save-transfer.js";
+import { partialPath, transferToFile } from "./save/media-save-transfer.js";
 
 /** The id of a process that has ended. */
 const gonePid = (): number => spawnSync(process.execPath, ["-e", ""]).pid as number;

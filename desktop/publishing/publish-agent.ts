@@ -4,7 +4,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { spawnHelper } from "../shared/helper-process.js";
 import { access, constants as fsConstants } from "node:fs/promises";
 import path from "node:path";
-import { runtimeFolderOf } from "../desktop-runtime.js";
+import { runtimeFolderOf } from "../shared/desktop-runtime.js";
 import { writeFileAtomic } from "../shared/atomic-file.js";
 import { systemClock } from "../platform/clock.js";
 import type { Clock, PlatformApp, TimerHandle } from "../platform/types.js";

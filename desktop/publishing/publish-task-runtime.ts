@@ -13,7 +13,7 @@ import { assertClaim, failureResult, normalizeResult, publicTask, type PublishCl
 import { failureLogText, type PublishRunResult, type PublishTask } from "./publish-task-runner.js";
 import { PUBLISH_CAPABILITIES } from "./social-account.js";
 
-export { createDeviceId } from "../publish-device.js";
+export { createDeviceId } from "./publish-device.js";
 export { assertClaim, failureResult, normalizeResult, publicTask, type PublishClaim, type PublishResult };
 
 export const DEFAULT_POLL_INTERVAL_MS = 30_000;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createAssertTrustedRenderer, createCallerChecks, UNTRUSTED_RENDERER_MESSAGE } from "../caller-checks.js";
+import { createAssertTrustedRenderer, createCallerChecks, UNTRUSTED_RENDERER_MESSAGE } from "../bridge/caller-checks.js";
 import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT, WORKFLOW_TASK_CONTRACT } from "../bridge/channels.js";
 import { createBridgeHost } from "../bridge/host.js";
 import { createManualClock } from "../platform/clock.js";

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium, repoRoot } from "./browser.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const PAGE_URL = pathToFileURL(path.join(repoRoot, "desktop/account-menu/index.html")).href;
+const PAGE_URL = pathToFileURL(path.join(repoRoot, "desktop/shell/account-menu/index.html")).href;
 
 let browser: Browser;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { DESKTOP_MEDIA_CONTRACT, SYNC_CONTRACT } from "../../desktop/bridge/channels.js";
-import { packagedEntryUrl } from "../../desktop/caller-checks.js";
+import { packagedEntryUrl } from "../../desktop/bridge/caller-checks.js";
 import { startDesktop } from "../../desktop/main.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OVELIN_DESKTOP_CONTRACT, type RequestEntry } from "../../desktop/bridge/channels.js";
-import { buildSessionScript, PAGE_SHOWN_SCRIPT } from "../../desktop/web-views.js";
+import { buildSessionScript, PAGE_SHOWN_SCRIPT } from "../../desktop/embedded-pages/web-views.js";
 import { DEMO_PAGE_HTML } from "../embedded-page/demo-page.js";
 import { startPageServer, type PageServer } from "../embedded-page/page-server.js";
 import { bundleEmbeddedBridge } from "../embedded-page/web-app.js";

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./browser.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildSessionScript } from "../../desktop/web-views.js";
+import { buildSessionScript } from "../../desktop/embedded-pages/web-views.js";
 import { bundleEmbeddedBridge, startTestWebApp, type TestWebApp } from "../embedded-page/web-app.js";
 
 let browser: Browser;

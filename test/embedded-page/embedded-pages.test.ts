@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_APP_CONTRACT, OVELIN_DESKTOP_CONTRACT, SYNC_CONTRACT, type RequestEntry } from "../../desktop/bridge/channels.js";
-import { SHARED_CHECK_MESSAGES, UNTRUSTED_RENDERER_MESSAGE } from "../../desktop/caller-checks.js";
+import { SHARED_CHECK_MESSAGES, UNTRUSTED_RENDERER_MESSAGE } from "../../desktop/bridge/caller-checks.js";
 import { startDesktop } from "../../desktop/main.js";
 import { createHeadlessPlatform, type HeadlessView, type HeadlessWindow } from "../../desktop/platform/headless/index.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";

@@ -8,13 +8,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDesktopAppBridge } from "../../desktop/bridge/page-bridges.js";
 import type { DeconstructionProgressEvent, DeconstructionStartRequest } from "../../desktop/bridge/types.js";
-import { registerClientIpc } from "../../desktop/client-ipc.js";
+import { registerClientIpc } from "../../desktop/shell/client-ipc.js";
 import { registerDeconstructionIpc, type DeconstructionLimits, type DeconstructionRun } from "../../desktop/deconstruction/deconstruction-ipc.js";
 import { createLocalResults } from "../../desktop/deconstruction/local-results.js";
 import { createReferenceRepair } from "../../desktop/deconstruction/reference-repair.js";
-import { createResolveApiBase } from "../../desktop/desktop-environment.js";
-import { createDesktopRuntime } from "../../desktop/desktop-runtime.js";
-import { createLocalStoreOpener, LOCAL_STORE_FILE } from "../../desktop/local-store.js";
+import { createResolveApiBase } from "../../desktop/start-up/desktop-environment.js";
+import { createDesktopRuntime } from "../../desktop/shared/desktop-runtime.js";
+import { createLocalStoreOpener, LOCAL_STORE_FILE } from "../../desktop/local-store/local-store.js";
 import { runProcess } from "../../desktop/media/core.js";
 import { createHeadlessPlatform, type HeadlessWindow } from "../../desktop/platform/headless/index.js";
 import type { Clock } from "../../desktop/platform/types.js";
@@ -116,7 +116,7 @@ export async function setupDeconstruction(options: SetupOptions = {}) {
     assertRuntime: runtime.assertRuntime,
     fetch: platform.fetch,
     resolveApiBase: createResolveApiBase(config, true),
-    extractSocialUrl: (await import("../../desktop/social-share-link.js")).extractSocialUrl,
+    extractSocialUrl: (await import("../../desktop/embedded-pages/social-share-link.js")).extractSocialUrl,
     findDownloadedSocialVideo: runtime.findDownloadedSocialVideo,
     saveResult: createLocalResults({ folders, getLocalStore: opener.getLocalStore }).saveResult,
     clock: options.clock,

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { createBridgeHost, type BridgeHost } from "../../desktop/bridge/host.js";
 import { createDesktopAppBridge } from "../../desktop/bridge/page-bridges.js";
-import { createAssertTrustedRenderer, createCallerChecks, type CallerChecks } from "../../desktop/caller-checks.js";
+import { createAssertTrustedRenderer, createCallerChecks, type CallerChecks } from "../../desktop/bridge/caller-checks.js";
 import { startDesktop } from "../../desktop/main.js";
 import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform, type HeadlessWindow } from "../../desktop/platform/headless/index.js";
 import { startFakeService, type FakeService } from "../fake-service/index.js";
