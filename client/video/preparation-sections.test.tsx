@@ -126,7 +126,10 @@ describe("background, first frame and cover", () => {
     const fake = service(start());
     fake.failNext[route] = refuse(409, "QUOTE_EXPIRED");
     await mount(fake);
-    fireEvent.click((await screen.findAllByRole("button", { name: label }))[0]);
+    // The button is drawn before the plan's price is read; a press then would do nothing.
+    const first = (await screen.findAllByRole("button", { name: label }))[0];
+    await waitFor(() => expect(first).toHaveProperty("disabled", false));
+    fireEvent.click(first);
     expect(await screen.findByText("费用确认已过期，请核对更新后的费用。")).toBeTruthy();
     await waitFor(() => expect(fake.request.mock.calls.filter(([path, options]) => path === "/v1/video-plans/vplan_1" && !options)).toHaveLength(2));
     await waitFor(() => expect(screen.getAllByRole("button", { name: label })[0]).toHaveProperty("disabled", false));
