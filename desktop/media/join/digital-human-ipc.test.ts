@@ -171,6 +171,10 @@ describe("joining a task", () => {
     }, undefined, "片段 1 地址无效"],
     ["an empty second segment", () => aigc.add(joinableTask("aigc_empty", ["obj_seg_sound", "obj_seg_empty"])).id, undefined, "片段 2 大小无效"],
     ["a segment that is no video", () => aigc.add(joinableTask("aigc_text", ["obj_seg_text"])).id, undefined, "片段 1 无法读取"],
+    // Segments are probed while the next one downloads: the first failure in segment order still wins.
+    ["no video before a good segment", () => aigc.add(joinableTask("aigc_text2", ["obj_seg_text", "obj_seg_sound"])).id, undefined, "片段 1 无法读取"],
+    ["no video before a failing download", () => aigc.add(joinableTask("aigc_text3", ["obj_seg_text", "obj_seg_octet"])).id, undefined, "片段 1 无法读取"],
+    ["a good segment before a failing download", () => aigc.add(joinableTask("aigc_late", ["obj_seg_sound", "obj_seg_octet"])).id, undefined, "片段 2 下载失败"],
   ])("fails on %s", async (_name, prepare, token, message) => {
     const taskId = prepare();
     const { invoke } = await setup({ token });

@@ -11,7 +11,7 @@ import type { Clock, PlatformApp, TimerHandle } from "../../platform/types.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from "../../shared/atomic-file.js";
 import { DesktopError, fsErrorCode } from "../../shared/errors.js";
 import { warn as defaultWarn, type WarnFn } from "../../shared/log.js";
-import { probeMedia } from "../core.js";
+import { mediaCapabilities, probeMedia } from "../core.js";
 import { renderRecipe } from "../recipe/render-recipe.js";
 import { asRecord } from "../recipe/recipe-values.js";
 import { sha256OfFile, uploadFile } from "../file-upload.js";
@@ -198,8 +198,8 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
   const reportComplete = async (token: string, taskId: string, objectRef: string) =>
     asRecord(await authenticated(`/v1/aigc/tasks/${encodeURIComponent(taskId)}/client-complete`, token, { body: { object_ref: objectRef } }));
 
-  /** Streams one segment to `file` through a byte counter; answers whether it has sound. */
-  async function downloadSegment(token: string, ref: string, n: number, file: string, ffprobe: string): Promise<{ clip: Clip; stream: LooseRecord }> {
+  /** Streams one segment to `file` through a byte counter. */
+  async function downloadSegment(token: string, ref: string, n: number, file: string): Promise<void> {
     const signed = asRecord(await authenticated(`/v1/storage/objects/${encodeURIComponent(ref)}/download-url`, token));
     const url = signed.url;
     if (!isAcceptedSignedAddress(url, deps.environment)) throw fail(JOIN_MESSAGES.badAddress(n));
@@ -235,7 +235,10 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
       await handle.close();
     }
     if (bytes === 0) throw fail(JOIN_MESSAGES.badSize(n));
+  }
 
+  /** The segment as a clip, and its picture stream (the first one fixes the canvas). */
+  async function probeSegment(ffprobe: string, n: number, file: string): Promise<{ clip: Clip; stream: LooseRecord }> {
     let probe;
     try {
       probe = await probeMedia(ffprobe, file);
@@ -316,23 +319,35 @@ export function registerDigitalHumanIpc(deps: DigitalHumanIpcDeps): SegmentJoine
     const workDir = await fs.mkdtemp(path.join(app.folders.temp, ownedPrefix(WORK_FOLDER_PREFIX)));
     try {
       await fs.chmod(workDir, PRIVATE_DIR_MODE);
-      const clips: Clip[] = [];
-      let canvas = { width: 1080, height: 1920, fps: 30 };
+      // The render's first step, the build's capabilities, is read while the segments come in.
+      mediaCapabilities(ffmpeg).catch(() => undefined);
+      // Each segment is probed while the next one downloads. The first failure in segment order is
+      // the one reported, as when each segment waits for the one before it.
+      const probes: Array<Promise<{ clip: Clip; stream: LooseRecord }>> = [];
+      const inOrder = async () => {
+        const probed = [];
+        for (const probe of probes) probed.push(await probe);
+        return probed;
+      };
       for (const [i, ref] of refs.entries()) {
         const n = i + 1;
         const file = path.join(workDir, `segment-${String(n).padStart(3, "0")}.mp4`);
-        const { clip, stream } = await downloadSegment(token, ref, n, file, ffprobe);
-        if (n === 1) {
-          const width = Number(stream.width);
-          const height = Number(stream.height);
-          canvas = {
-            width: width > 0 ? width : 1080,
-            height: height > 0 ? height : 1920,
-            fps: frameRateOf(stream.r_frame_rate),
-          };
+        try {
+          await downloadSegment(token, ref, n, file);
+        } catch (error) {
+          await inOrder();
+          throw error;
         }
-        clips.push(clip);
+        const probe = probeSegment(ffprobe, n, file);
+        probe.catch(() => undefined);
+        probes.push(probe);
       }
+      const probed = await inOrder();
+      const clips = probed.map(({ clip }) => clip);
+      const first = probed[0].stream;
+      const width = Number(first.width);
+      const height = Number(first.height);
+      const canvas = { width: width > 0 ? width : 1080, height: height > 0 ? height : 1920, fps: frameRateOf(first.r_frame_rate) };
       const output = path.join(workDir, FINAL_FILE);
       await renderRecipe({
         ffmpeg,
