@@ -4,13 +4,15 @@
 // length and encoder settings from a generated source), several rounds in one run; then a render
 // job through the media requests' queue against `renderRecipe` alone.
 //
-//   node bench/render.mjs [--rounds 3] [--skip-40] [--skip-queue] [--variants] [--quick]
+//   node bench/render.mjs [--rounds 3] [--skip-5] [--skip-40] [--skip-queue] [--variants] [--quick]
 //
 // --quick: one round of the same steps on short, half-size clips encoded with the fastest preset,
 // without the ten- and forty-clip runs; its figures only show that the benchmark still runs.
 // --variants also times the compiled command with other thread settings (decoder threads per
-// input, filter-graph threads), none of which changes the output. On a shared machine the fastest
-// round says more than the median.
+// input, filter-graph threads) and with looped pictures running for the whole render, none of which
+// changes the output; then, marked as such, variants with another output (encoder threads) or
+// another command (the clips through one concat-demuxer input), which show what holds the forty
+// clips' memory. On a shared machine the fastest round says more than the median.
 //
 // Needs runtime/bin/ffmpeg (npm run setup) and GNU time at /usr/bin/time for peak memory.
 // Prints the median time of each command, the ratios (targets: at most 1.05 to the hand-written
@@ -152,7 +154,7 @@ async function compare(label, clips, seconds, overlay, music, srt, rounds) {
       `to the encoder alone ${(time("compiled") / time("encoder")).toFixed(3)}; peak memory compiled ${peak("compiled").toFixed(0)} MB, ` +
       `hand-written ${peak("hand").toFixed(0)} MB, encoder alone ${peak("encoder").toFixed(0)} MB`,
   );
-  if (argv.includes("--variants")) await variants(label, prepared.compiled.args, lead, rounds);
+  if (argv.includes("--variants")) await variants(label, prepared, clips, encoder, lead, rounds);
   return { peak: peak("compiled"), prepared };
 }
 
@@ -174,9 +176,54 @@ function withGraphThreads(args, count) {
   return count === null ? [...args.slice(0, at), ...args.slice(at + 2)] : [...args.slice(0, at + 1), String(count), ...args.slice(at + 2)];
 }
 
-async function variants(label, args, lead, rounds) {
+/** The compiled arguments with each looped picture input running for the whole render, as it did before. */
+function withEndlessPictures(args) {
+  const out = [];
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === "-framerate" && args[i + 2] === "-t") {
+      out.push(args[i], args[i + 1]);
+      i += 3;
+    } else out.push(args[i]);
+  }
+  return out;
+}
+
+/** The compiled arguments with the encoder's threads set to `count`. */
+function withEncoderThreads(args, count) {
+  const at = args.indexOf("-crf") + 2;
+  return [...args.slice(0, at), "-threads", String(count), ...args.slice(at)];
+}
+
+/**
+ * Not the compiler's form, for comparison only: the clips (cuts only, one format) read through one
+ * concat-demuxer input, so that one decoder is open at a time instead of one per clip.
+ */
+function throughConcatDemuxer({ compiled }, clips, tag) {
+  const n = clips.length;
+  const list = file(`${tag}-clips.txt`);
+  fs.writeFileSync(list, clips.map((clip) => `file '${clip}'`).join("\n"));
+  const { width, height, fps } = compiled.recipe.output;
+  const chains = [
+    `[0:v]scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},fps=${fps},setsar=1,format=yuv420p[g0vc]`,
+    "[0:a]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[g0a]",
+    ...compiled.filters.slice(2 * n + 1).map((chain) => chain.replace(/\[(\d+):([va])\]/g, (_, input, kind) => `[${Number(input) - n + 1}:${kind}]`)),
+  ];
+  const graph = file(`${tag}-demuxer-graph.txt`);
+  fs.writeFileSync(graph, chains.join(";"));
+  const args = compiled.args;
+  const afterClips = args.indexOf(clips[n - 1]) + 1;
+  const script = args.indexOf("-filter_complex_script");
+  const rest = [...args.slice(afterClips, script + 1), graph, ...args.slice(script + 2)];
+  return ["-threads", "2", "-f", "concat", "-safe", "0", "-i", list, ...rest.map((arg) => (arg === args.at(-1) ? file(`${tag}-demuxer.mp4`) : arg))];
+}
+
+async function variants(label, prepared, clips, encoder, lead, rounds) {
+  const args = prepared.compiled.args;
+  const cutsOnly = prepared.recipe.transitions.every((transition) => transition.type === "cut");
   const cases = [
+    ["encoder alone", encoder],
     ["as compiled", args],
+    ["looped pictures run for the whole render", withEndlessPictures(args)],
     ["decoder threads 1", withDecoderThreads(args, 1)],
     ["decoder threads 4", withDecoderThreads(args, 4)],
     ["decoder threads FFmpeg's choice", withDecoderThreads(args, null)],
@@ -184,6 +231,10 @@ async function variants(label, args, lead, rounds) {
     ["filter-graph threads 2", withGraphThreads(args, 2)],
     ["filter-graph threads 8", withGraphThreads(args, 8)],
     ["filter-graph threads FFmpeg's choice", withGraphThreads(args, null)],
+    // The output's bytes differ from here on: for the record of what would reach the memory goal.
+    ["(other output) encoder threads 8", withEncoderThreads(args, 8)],
+    ["(other output) decoder threads 1, encoder threads 8", withEncoderThreads(withDecoderThreads(args, 1), 8)],
+    ...(cutsOnly ? [["(another command) clips through one concat-demuxer input", throughConcatDemuxer(prepared, clips, label)]] : []),
   ];
   // Rounds go across the cases, so that a busy moment of the machine does not fall on one case alone.
   const runs = cases.map(() => []);
@@ -192,8 +243,11 @@ async function variants(label, args, lead, rounds) {
   }
   for (const [i, [name]] of cases.entries()) {
     const seconds = runs[i].map((r) => r.seconds);
+    // Round by round against the encoder alone, which ran in the same round.
+    const ratios = seconds.map((value, round) => value / runs[0][round].seconds);
     console.log(
-      `  ${label} ${name}: median ${median(seconds).toFixed(2)} s, fastest ${Math.min(...seconds).toFixed(2)} s, peak ${Math.max(...runs[i].map((r) => r.peakMb)).toFixed(0)} MB`,
+      `  ${label} ${name}: median ${median(seconds).toFixed(2)} s, fastest ${Math.min(...seconds).toFixed(2)} s, ` +
+        `to the encoder alone median ${median(ratios).toFixed(3)}, best ${Math.min(...ratios).toFixed(3)}; peak ${Math.max(...runs[i].map((r) => r.peakMb)).toFixed(0)} MB`,
     );
   }
 }
@@ -260,7 +314,7 @@ try {
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=220:duration=20:sample_rate=48000", file("music.wav")]);
   const cues = Array.from({ length: 20 }, (_, i) => `${i + 1}\n00:00:${String(i).padStart(2, "0")},100 --> 00:00:${String(i).padStart(2, "0")},900\n第${i + 1}句字幕\n`);
   fs.writeFileSync(file("subs.srt"), cues.join("\n"));
-  await compare("five-clips", five, CLIP_SECONDS, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
+  if (!argv.includes("--skip-5") || QUICK) await compare("five-clips", five, CLIP_SECONDS, file("overlay.png"), file("music.wav"), file("subs.srt"), ROUNDS);
   if (!argv.includes("--skip-queue")) await compareQueue(recipeFor(five, CLIP_SECONDS, file("overlay.png"), file("music.wav"), file("subs.srt")), ROUNDS);
   if (!argv.includes("--skip-40") && !QUICK) {
     const one = makeClip("short.mp4", 1, 90);

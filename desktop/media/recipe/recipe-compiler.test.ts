@@ -96,7 +96,7 @@ describe("compileRecipe argument lists", () => {
         ],
       },
     );
-    expect(compiled.inputArgs).toEqual(["-threads", "2", "-i", "/m/0.mp4", "-loop", "1", "-framerate", "30", "-i", "/m/o.png", "-threads", "2", "-i", "/m/o.mp4", "-stream_loop", "-1", "-i", "/m/music.mp3", "-i", "/w/text-0.png"]);
+    expect(compiled.inputArgs).toEqual(["-threads", "2", "-i", "/m/0.mp4", "-loop", "1", "-framerate", "30", "-t", "2", "-i", "/m/o.png", "-threads", "2", "-i", "/m/o.mp4", "-stream_loop", "-1", "-i", "/m/music.mp3", "-i", "/w/text-0.png"]);
     expect(compiled.filters.slice(2)).toEqual([
       "[1:v]scale=302:-2,pad=iw+2*4:ih+2*4:4:4:color=#FF0000,format=rgba[ov0]",
       "[v0][ov0]overlay=x=(W-w)/2:y=(H-h)/2:enable='between(t,0.5,2)'[pip0]",
@@ -148,6 +148,13 @@ describe("compiled commands on FFmpeg", () => {
     expect(compiled.totalDuration).toBeCloseTo(3.3, 9);
     expect(probed).toMatchObject({ width: 160, height: 288, codecs: ["video:h264", "audio:aac"] });
     expect(Math.abs(probed.videoDuration - 3.3)).toBeLessThanOrEqual(1 / 24);
+  });
+
+  it("keeps the whole length under a picture overlay that ends early, whose looped input ends with it", () => {
+    const clip = { path: media.video, durationSeconds: 1 };
+    const { compiled, probed } = render({ clips: [clip, clip], overlays: [{ path: media.image, startSeconds: 0.2, endSeconds: 0.5, position: "top_left" }] });
+    expect(compiled.inputArgs.slice(8)).toEqual(["-loop", "1", "-framerate", "24", "-t", "0.5", "-i", media.image]);
+    expect(Math.abs(probed.videoDuration - 2)).toBeLessThanOrEqual(1 / 24);
   });
 
   it("holds the last frame of a clip longer than its source", () => {

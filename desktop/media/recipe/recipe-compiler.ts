@@ -51,8 +51,11 @@ export function compileRecipe(raw: unknown, options: CompileOptions = {}): Compi
   const inputArgs: string[] = [];
   const filters: string[] = [];
   let inputCount = 0;
-  const addInput = (file: string, kind: "image" | "video" | "music" | "sound" | "card") => {
+  const addInput = (file: string, kind: "image" | "video" | "music" | "sound" | "card", endSeconds?: number) => {
     if (kind === "image") inputArgs.push("-loop", "1", "-framerate", n(F));
+    // A looped picture under an overlay ends with the overlay: past its end the overlay draws
+    // nothing, and decoding and scaling the picture for every later frame was a tenth of a render.
+    if (endSeconds !== undefined) inputArgs.push("-t", n(endSeconds));
     if (kind === "video") inputArgs.push("-threads", String(DECODER_THREADS));
     if (kind === "music") inputArgs.push("-stream_loop", "-1");
     inputArgs.push("-i", file);
@@ -60,7 +63,7 @@ export function compileRecipe(raw: unknown, options: CompileOptions = {}): Compi
   };
 
   const clipInputs = recipe.clips.map((clip) => addInput(clip.path, clip.kind));
-  const overlayInputs = recipe.overlays.map((overlay) => addInput(overlay.path, overlay.kind));
+  const overlayInputs = recipe.overlays.map((overlay) => addInput(overlay.path, overlay.kind, overlay.kind === "image" ? overlay.endSeconds : undefined));
   const musicInput = recipe.music ? addInput(recipe.music.path, "music") : -1;
   const audioInputs = recipe.clips.map((clip) => (clip.audioMode === "external" ? addInput(clip.audioPath, "sound") : -1));
 
