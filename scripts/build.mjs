@@ -16,6 +16,22 @@ function run(command, args) {
 
 fs.rmSync(out, { recursive: true, force: true });
 run(bin("tsc"), ["-p", "desktop/tsconfig.build.json"]);
+// The process entry, bundled over tsc's: a small first file that starts the browser, and one chunk
+// with the rest, loaded while the browser boots. Node read the hundred modules one by one for
+// about a tenth of a second before any window could open. Both sit beside the modules, so paths
+// read relative to a module stay the same.
+run(bin("esbuild"), [
+  path.join(root, "desktop", "launch.ts"),
+  "--bundle",
+  "--splitting",
+  "--format=esm",
+  "--platform=node",
+  "--packages=external",
+  "--sourcemap",
+  `--outdir=${path.join(out, "desktop")}`,
+  "--chunk-names=launch-[name]-[hash]",
+  "--log-level=warning",
+]);
 
 // The packaged configuration sits beside the start-up module. The checked-in file is a test
 // configuration; a production build sets its values through these variables.
