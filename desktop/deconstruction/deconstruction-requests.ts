@@ -1,6 +1,7 @@
 // The few service requests the desktop sends for a run itself: the transcription of a local
 // file's sound, and the creation and cancel of the service task when a run is cancelled.
 import { DesktopError } from "../shared/errors.js";
+import { timeLimit } from "../shared/time-limit.js";
 
 export const SERVICE_REQUEST_TIMEOUT_MS = 30_000;
 // An upload of a long recording may take minutes, but not for ever.
@@ -35,15 +36,20 @@ export function createDeconstructionRequests(deps: DeconstructionRequestsDeps) {
   async function transcribe(call: ServiceCall, wav: Uint8Array, signal?: AbortSignal): Promise<unknown> {
     const form = new FormData();
     form.append("audio", new Blob([wav], { type: "audio/wav" }), "audio.wav");
-    const response = await deps.fetch(`${call.apiBase}/v1/deconstructions/transcribe`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${call.token}` },
-      body: form,
-      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(transcribeTimeoutMs)]) : AbortSignal.timeout(transcribeTimeoutMs),
-    });
-    const answer = await readJson(response);
-    if (!response.ok) throw new DesktopError("字幕识别失败", { status: response.status });
-    return answer;
+    const limit = timeLimit(transcribeTimeoutMs, signal);
+    try {
+      const response = await deps.fetch(`${call.apiBase}/v1/deconstructions/transcribe`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${call.token}` },
+        body: form,
+        signal: limit.signal,
+      });
+      const answer = await readJson(response);
+      if (!response.ok) throw new DesktopError("字幕识别失败", { status: response.status });
+      return answer;
+    } finally {
+      limit.done();
+    }
   }
 
   async function postJson(call: ServiceCall, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {

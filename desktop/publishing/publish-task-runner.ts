@@ -10,6 +10,7 @@ import { systemClock } from "../platform/clock.js";
 import type { Clock, PlatformApp, TimerHandle } from "../platform/types.js";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage } from "../shared/errors.js";
+import { timeLimit } from "../shared/time-limit.js";
 import { safePathSegment } from "../shared/safe-path.js";
 import { isAcceptedSignedAddress } from "../shared/signed-address.js";
 import { agentExitText, runAgent, writeAgentInput, type AgentEnd, type AgentOptions, type AgentRun } from "./publish-agent.js";
@@ -131,8 +132,8 @@ function checkMediaItem(net: RunnerNet, item: unknown): MediaItem {
 /** A plain GET of a signed address (no bearer token), streamed into a 0600 file; redirects refused. */
 export async function downloadToFile(net: RunnerNet, item: MediaItem, destination: string, abort?: AbortSignal): Promise<void> {
   const url = mediaAddress(net, item);
-  const limit = AbortSignal.timeout(net.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-  const signal = abort ? AbortSignal.any([abort, limit]) : limit;
+  const limit = timeLimit(net.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS, abort);
+  const signal = limit.signal;
   try {
     const response = await net.fetch(url, { redirect: "manual", signal });
     if (response.status < 200 || response.status >= 300 || !response.body) {
@@ -146,6 +147,8 @@ export async function downloadToFile(net: RunnerNet, item: MediaItem, destinatio
     if (abort?.aborted) throw abortedRun();
     if (signal.aborted) throw new PublishRunError("发布素材下载超时", { cause: error });
     throw new PublishRunError("发布素材下载失败", { cause: error });
+  } finally {
+    limit.done();
   }
 }
 

@@ -2,6 +2,7 @@
 // cancellation cuts short) and the error classes its recovery branches on.
 import type { LooseRecord } from "../../bridge/types.js";
 import { DesktopError, errorMessage } from "../../shared/errors.js";
+import { timeLimit } from "../../shared/time-limit.js";
 import { asRecord } from "../recipe/recipe-values.js";
 
 export const PLAN_REQUEST_TIMEOUT_MS = 10_000;
@@ -34,19 +35,23 @@ export function createPlanRequest(deps: PlanServiceDeps): PlanRequest {
       "X-Client-Platform": "desktop",
     };
     if (options.body !== undefined) headers["Content-Type"] = "application/json";
-    const limit = AbortSignal.timeout(PLAN_REQUEST_TIMEOUT_MS);
-    const signal = options.signal ? AbortSignal.any([options.signal, limit]) : limit;
-    const response = await deps.fetch(`${deps.apiBase}${resource}`, {
-      method: options.method ?? (options.body === undefined ? "GET" : "POST"),
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal,
-    });
+    const limit = timeLimit(PLAN_REQUEST_TIMEOUT_MS, options.signal);
+    let response: Response;
     let body: unknown = {};
     try {
-      body = JSON.parse(await response.text());
-    } catch {
-      // An unparsable body counts as an empty record.
+      response = await deps.fetch(`${deps.apiBase}${resource}`, {
+        method: options.method ?? (options.body === undefined ? "GET" : "POST"),
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: limit.signal,
+      });
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        // An unparsable body counts as an empty record.
+      }
+    } finally {
+      limit.done();
     }
     if (response.status < 200 || response.status > 299) {
       const answer = asRecord(body);
