@@ -13,7 +13,7 @@ import type { Clock, PagePushTarget, Sender } from "../platform/types.js";
 import { validateOpaqueSessionToken } from "../session/session-auth.js";
 import { ensurePrivateDir, writeFileAtomic } from "../shared/atomic-file.js";
 import { DesktopError, errorMessage, fsErrorCode } from "../shared/errors.js";
-import { warn as defaultWarn, type WarnFn } from "../shared/log.js";
+import { logLine, warn as defaultWarn, type WarnFn } from "../shared/log.js";
 import { isStrictlyInside } from "../shared/safe-path.js";
 import { utcIso } from "../shared/time.js";
 import { CANCEL_FAILED_MESSAGE, createDeconstructionRequests } from "./deconstruction-requests.js";
@@ -78,11 +78,9 @@ function runtimeFailure(error: unknown): unknown {
   return new DesktopError(`缺少视频处理组件 ${name}，无法开始拆解。`, { code: RUNTIME_MISSING_CODE, cause: error });
 }
 
-/** A failure's text as the log may carry it: without the access token or any address's query. */
+/** A failure's text as the log may carry it: the output's line, and without the access token. */
 export function loggableReason(message: string, token: string): string {
-  let text = message.replace(/(https?:\/\/[^\s?#]+)[?#]\S*/gi, "$1");
-  if (token) text = text.split(token).join("***");
-  return text.replace(/\s+/g, " ").trim().slice(0, 300);
+  return logLine(token ? message.split(token).join("***") : message).slice(0, 300);
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
