@@ -61,21 +61,27 @@ function fileOf(name: string, bytes: Buffer): string {
   return file;
 }
 
+/** A host that stops taking bytes once the first ones arrive, until `resume`. */
+function pausedHost(): { firstBytes: Promise<void>; resume: () => void } {
+  let release!: () => void;
+  const firstBytes = new Promise<void>((resolve) => {
+    host = storing(200, (req) => {
+      req.pause();
+      release = () => req.resume();
+      resolve();
+    });
+  });
+  received = [];
+  return { firstBytes, resume: () => release() };
+}
+
 describe("a file's upload", () => {
   it("streams from disk: bytes written to the file's end after the first ones went out are the ones sent", async () => {
     // Far more than the read stream's buffer and the sockets' together: a sender that read the
     // file whole before sending would send the old end.
     const size = 32 * 1024 * 1024;
     const file = fileOf("large.mp4", fakeObjectBytes(size));
-    let resume!: () => void;
-    const firstBytes = new Promise<void>((resolve) => {
-      host = storing(200, (req) => {
-        req.pause();
-        resume = () => req.resume();
-        resolve();
-      });
-    });
-    received = [];
+    const { firstBytes, resume } = pausedHost();
     const sent = uploadFile({ url, method: "PUT", headers: { "Content-Type": "video/mp4" }, file, size });
     await firstBytes;
     const handle = fs.openSync(file, "r+");
@@ -89,15 +95,7 @@ describe("a file's upload", () => {
   it("reports progress only as the host takes the bytes, so a slow host that keeps taking them keeps the upload alive", async () => {
     const size = 32 * 1024 * 1024;
     const file = fileOf("paced.mp4", fakeObjectBytes(size));
-    let resume!: () => void;
-    const firstBytes = new Promise<void>((resolve) => {
-      host = storing(200, (req) => {
-        req.pause();
-        resume = () => req.resume();
-        resolve();
-      });
-    });
-    received = [];
+    const { firstBytes, resume } = pausedHost();
     let reports = 0;
     const sent = uploadFile({ url, method: "PUT", headers: {}, file, size, onProgress: () => (reports += 1) });
     await firstBytes;
