@@ -226,7 +226,7 @@ describe("starting and following runs", () => {
     const desktop = fakeDesktop([running]);
     const { onTaskCompleted } = renderPage({ bridge: desktop.api, api: fakeApi() });
     const drawer = await openHistory();
-    expect(within(within(drawer).getByRole("button", { name: "门店.mp4" })).getByText("进行中")).toBeTruthy();
+    expect(within(await within(drawer).findByRole("button", { name: "门店.mp4" })).getByText("进行中")).toBeTruthy();
 
     // The desktop saved the result under the service's task and removed the run's record.
     desktop.stored.tasks = [{ task_id: SERVICE_ID, status: "completed", created_at: running.created_at, local_run_id: runId, result: { title: "门店拆解" }, local_markdown: "# 报告" }];
